@@ -1,0 +1,138 @@
+/**
+ * Documents directory on phones: Capacitor's Filesystem in the app's data directory.
+ * Streamed writes append base64 chunks to a ".part" file that is renamed on close.
+ */
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Capacitor } from '@capacitor/core';
+import { DOCUMENTS_ROOT, splitPath, type FileSystem, type FileWriter } from './files';
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export class CapacitorFileSystem implements FileSystem {
+  readonly root = DOCUMENTS_ROOT;
+  private readonly directory = Directory.Data;
+
+  private rel(path: string): string {
+    return splitPath(this.root, path).join('/');
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat({ path: this.rel(path), directory: this.directory });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    if (await this.exists(path)) return;
+    await Filesystem.mkdir({ path: this.rel(path), directory: this.directory, recursive: true });
+  }
+
+  async readText(path: string): Promise<string> {
+    const result = await Filesystem.readFile({
+      path: this.rel(path),
+      directory: this.directory,
+      encoding: Encoding.UTF8,
+    });
+    return typeof result.data === 'string' ? result.data : await result.data.text();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await Filesystem.writeFile({
+      path: this.rel(path),
+      directory: this.directory,
+      data: text,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const result = await Filesystem.readFile({ path: this.rel(path), directory: this.directory });
+    return typeof result.data === 'string'
+      ? fromBase64(result.data)
+      : new Uint8Array(await result.data.arrayBuffer());
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({
+      path: this.rel(path),
+      directory: this.directory,
+      data: toBase64(bytes),
+      recursive: true,
+    });
+  }
+
+  async remove(path: string): Promise<void> {
+    if (!(await this.exists(path))) return;
+    const stat = await Filesystem.stat({ path: this.rel(path), directory: this.directory });
+    if (stat.type === 'directory') {
+      await Filesystem.rmdir({ path: this.rel(path), directory: this.directory, recursive: true });
+    } else {
+      await Filesystem.deleteFile({ path: this.rel(path), directory: this.directory });
+    }
+  }
+
+  async list(dir: string): Promise<string[]> {
+    if (!(await this.exists(dir))) return [];
+    const result = await Filesystem.readdir({ path: this.rel(dir), directory: this.directory });
+    return result.files.map((f) => f.name).sort();
+  }
+
+  async size(path: string): Promise<number> {
+    return (await Filesystem.stat({ path: this.rel(path), directory: this.directory })).size;
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const part = this.rel(path) + '.part';
+    await Filesystem.writeFile({
+      path: part,
+      directory: this.directory,
+      data: '',
+      recursive: true,
+    });
+    return {
+      write: async (chunk) => {
+        await Filesystem.appendFile({
+          path: part,
+          directory: this.directory,
+          data: toBase64(chunk),
+        });
+      },
+      close: async () => {
+        await Filesystem.rename({
+          from: part,
+          to: this.rel(path),
+          directory: this.directory,
+          toDirectory: this.directory,
+        });
+      },
+      abort: async () => {
+        await Filesystem.deleteFile({ path: part, directory: this.directory }).catch(
+          () => undefined,
+        );
+      },
+    };
+  }
+
+  async playableUrl(path: string): Promise<string> {
+    const { uri } = await Filesystem.getUri({ path: this.rel(path), directory: this.directory });
+    return Capacitor.convertFileSrc(uri);
+  }
+}

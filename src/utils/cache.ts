@@ -1,0 +1,192 @@
+/**
+ * Named values on the device, one JSON file per name, and cache-then-network queries.
+ *
+ * An entry lives at <documents>/cache/<key>.json and holds {"value": ...}. Backend records
+ * are stored in the client's JSON form with "className" first and their included records
+ * expanded into the same form, so that a stored query answer reads back as records of their
+ * classes with their included records. There is no copy in memory: every read goes to the
+ * file. Writes of one key are queued so the last `set` called is the value that stays, and a
+ * `get` waits for the writes of its key that were started before it.
+ */
+import { Parse } from '../platform/backend';
+import { fileSystem, getDocumentsDirectory, joinPath } from '../platform/files';
+
+export const CACHE_DIR = 'cache';
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonMap = { [key: string]: Json };
+
+export interface QueryCallbacks<T extends Parse.Object = Parse.Object> {
+  onBoth?: (records: T[] | null) => void;
+  onCache?: (records: T[] | null) => void;
+  onData?: (records: T[] | null) => void;
+}
+
+const pendingWrites = new Map<string, Promise<void>>();
+
+function isRecord(x: unknown): x is Parse.Object {
+  return x instanceof Parse.Object;
+}
+
+function isMap(x: unknown): x is JsonMap {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+/** The stored form of a record: className, objectId, createdAt, updatedAt, then its fields. */
+function toJson(x: unknown): unknown {
+  if (!isParseBase(x)) return x;
+  const encoded = x.toJSON() as unknown as JsonMap;
+  const out: JsonMap = { className: x.className };
+  for (const key of ['objectId', 'createdAt', 'updatedAt']) {
+    if (encoded[key] !== undefined) out[key] = encoded[key];
+  }
+  for (const [key, value] of Object.entries(encoded)) {
+    if (key in out) continue;
+    const field: unknown = x.attributes[key];
+    // A record with its data travels with its owner; a bare pointer keeps the client's form.
+    out[key] = isRecord(field) && field.createdAt ? (toJson(field) as Json) : value;
+  }
+  return out;
+}
+
+function isParseBase(x: unknown): x is Parse.Object {
+  return isRecord(x);
+}
+
+function isStoredRecord(x: unknown): x is JsonMap {
+  return isMap(x) && x.objectId !== undefined && x.createdAt !== undefined;
+}
+
+/** Marks nested stored records so that the client's decoder turns them back into records. */
+function markNested(map: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const [key, value] of Object.entries(map)) {
+    out[key] =
+      isStoredRecord(value) && typeof value.className === 'string'
+        ? { __type: 'Object', ...markNested(value) }
+        : value;
+  }
+  return out;
+}
+
+function restore(x: unknown): unknown {
+  if (isStoredRecord(x)) {
+    return Parse.Object.fromJSON(markNested(x));
+  }
+  return x;
+}
+
+/** The text that names a query's entry: stable across the order the query was built in. */
+function stableText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(stableText).join(',')}]`;
+  if (isMap(value)) {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${stableText(value[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+export function queryKey(query: Parse.Query): string {
+  const json = query.toJSON() as unknown as Record<string, unknown>;
+  const parts = [
+    stableText(json.where ?? {}),
+    `limit${stableText(json.limit ?? -1)}`,
+    `skip${stableText(json.skip ?? 0)}`,
+    `order${stableText(json.order ?? '')}`,
+    `include${stableText(json.include ?? '')}`,
+    `keys${stableText(json.keys ?? '')}`,
+  ];
+  return (query.className + '_' + parts.join('')).replace(/[^A-Za-z0-9]/g, '');
+}
+
+export class Cache {
+  /** The entry's file path; creates the folder "cache" when missing. */
+  static async getPath(key: string): Promise<string> {
+    const fs = await fileSystem();
+    const dir = joinPath(await getDocumentsDirectory(), CACHE_DIR);
+    await fs.mkdirs(dir);
+    return joinPath(dir, `${key}.json`);
+  }
+
+  /** The stored value, or null when nothing (or null, or blank text) is stored. */
+  static async get<T = unknown>(key: string): Promise<T | null> {
+    await pendingWrites.get(key);
+    const path = await Cache.getPath(key);
+    const fs = await fileSystem();
+    if (!(await fs.exists(path))) return null;
+    const text = await fs.readText(path);
+    if (text.trim() === '') return null;
+    const decoded: unknown = JSON.parse(text);
+    if (!isMap(decoded)) throw new SyntaxError(`Cache entry "${key}" is not an object`);
+    const value = decoded.value;
+    if (value === undefined || value === null) return null;
+    return (Array.isArray(value) ? value.map(restore) : restore(value)) as T;
+  }
+
+  /** Stores a value; completes once the file is written. */
+  static set(key: string, value: unknown): Promise<void> {
+    const converted = Array.isArray(value) ? value.map(toJson) : toJson(value);
+    const text = JSON.stringify({ value: converted ?? null });
+    const previous = pendingWrites.get(key) ?? Promise.resolve();
+    const write = previous
+      .catch(() => undefined)
+      .then(async () => {
+        const path = await Cache.getPath(key);
+        await (await fileSystem()).writeText(path, text);
+      });
+    const tracked = write.finally(() => {
+      if (pendingWrites.get(key) === tracked) pendingWrites.delete(key);
+    });
+    pendingWrites.set(key, tracked);
+    return write;
+  }
+
+  /**
+   * Answers a query from the stored answer at once and again when the network answers, or
+   * waits for the network when nothing is stored. Completes with the first answer.
+   */
+  static async query<T extends Parse.Object = Parse.Object>(
+    query: Parse.Query<T>,
+    { onBoth = noop, onCache = noop, onData = noop }: QueryCallbacks<T> = {},
+  ): Promise<T[] | null> {
+    const key = queryKey(query as unknown as Parse.Query);
+    const stored = await Cache.get<T[]>(key);
+    if (stored !== null && !Array.isArray(stored)) {
+      throw new TypeError(`Cache entry "${key}" does not hold a list`);
+    }
+
+    const fetch = async (): Promise<T[] | null> => {
+      let records: T[];
+      try {
+        records = (await query.find()) ?? [];
+      } catch (error) {
+        console.log(`[缓存] 查询失败 ${query.className}: ${String(error)}`);
+        return null;
+      }
+      Cache.set(key, records).catch((error: unknown) => {
+        console.log(`[缓存] 写入失败 ${key}: ${String(error)}`);
+      });
+      return records;
+    };
+
+    if (stored === null) {
+      const fresh = await fetch();
+      onData(fresh);
+      onBoth(fresh);
+      return fresh;
+    }
+
+    onCache(stored);
+    onBoth(stored);
+    fetch()
+      .then((fresh) => {
+        if (fresh === null) return;
+        onData(fresh);
+        onBoth(fresh);
+      })
+      .catch((error: unknown) => console.log(`[缓存] ${String(error)}`));
+    return stored;
+  }
+}
+
+function noop(): void {}
