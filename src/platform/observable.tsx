@@ -53,9 +53,8 @@ export class Scope {
 
   /** Finds the nearest enclosing model of the given class; throws when there is none. */
   lookup<T>(cls: ModelClass<T>): T {
-    for (let scope: Scope | null = this; scope; scope = scope.parent) {
-      if (scope.model instanceof cls) return scope.model;
-    }
+    if (this.model instanceof cls) return this.model;
+    if (this.parent) return this.parent.lookup(cls);
     throw new Error(`No ${cls.name} in scope`);
   }
 }

@@ -149,7 +149,7 @@ export class Cache {
     query: Parse.Query<T>,
     { onBoth = noop, onCache = noop, onData = noop }: QueryCallbacks<T> = {},
   ): Promise<T[] | null> {
-    const key = queryKey(query as unknown as Parse.Query);
+    const key = queryKey(query);
     const stored = await Cache.get<T[]>(key);
     if (stored !== null && !Array.isArray(stored)) {
       throw new TypeError(`Cache entry "${key}" does not hold a list`);

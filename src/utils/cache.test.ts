@@ -1,0 +1,232 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { Parse } from '../platform/backend';
+import { fileSystem } from '../platform/files';
+import { initTestBackend } from '../../test/backend';
+import { Cache, queryKey } from './cache';
+
+const master = { useMasterKey: true };
+let run = 0;
+const unique = (name: string) => `${name}-${Date.now()}-${++run}`;
+
+async function writeRaw(key: string, text: string) {
+  const fs = await fileSystem();
+  await fs.writeText(await Cache.getPath(key), text);
+}
+
+async function albumWithHero(name: string) {
+  const file = new Parse.File('cover.png', { base64: 'iVBORw0KGgo=' }, 'image/png');
+  await file.save(master);
+  const hero = new Parse.Object('File', { file });
+  const album = new Parse.Object('Albums', { name, hero });
+  await album.save(null, master);
+  return album;
+}
+
+beforeAll(async () => {
+  await initTestBackend();
+});
+
+describe('Cache.get and Cache.set', () => {
+  it.each<[string, string | null]>([
+    ['never written', null],
+    ['{"value": null}', '{"value": null}'],
+    ['empty file', ''],
+    ['blank file', '  \n\t'],
+  ])('%s reads as none', async (_name, content) => {
+    const key = unique('none');
+    if (content !== null) await writeRaw(key, content);
+    await expect(Cache.get(key)).resolves.toBeNull();
+  });
+
+  it('keeps plain values as JSON, fractions included', async () => {
+    const key = unique('plain');
+    const value = { name: 'Quorvin', playSpeed: 1.5, list: [1, 'a', true] };
+    await Cache.set(key, value);
+    await expect(Cache.get(key)).resolves.toEqual(value);
+    const text = await (await fileSystem()).readText(await Cache.getPath(key));
+    expect(JSON.parse(text)).toEqual({ value });
+  });
+
+  it('stores a record with its included record and file, and reads back records', async () => {
+    const album = await albumWithHero(unique('album'));
+    const [found] = await new Parse.Query('Albums')
+      .equalTo('objectId', album.id)
+      .include('hero')
+      .find(master);
+    const key = unique('record');
+    await Cache.set(key, [found, 'not a record']);
+
+    const stored = JSON.parse(await (await fileSystem()).readText(await Cache.getPath(key))) as {
+      value: [Record<string, unknown>, string];
+    };
+    const [storedAlbum] = stored.value;
+    expect(Object.keys(storedAlbum).slice(0, 4)).toEqual([
+      'className',
+      'objectId',
+      'createdAt',
+      'updatedAt',
+    ]);
+    expect(storedAlbum.hero).toMatchObject({ className: 'File', file: { __type: 'File' } });
+
+    const [restored, plain] = (await Cache.get<[Parse.Object, string]>(key))!;
+    expect(plain).toBe('not a record');
+    expect(restored).toBeInstanceOf(Parse.Object);
+    expect(restored.className).toBe('Albums');
+    expect(restored.get('name')).toBe(album.get('name'));
+    expect(restored.createdAt).toBeInstanceOf(Date);
+    const hero = restored.get('hero') as Parse.Object;
+    expect(hero).toBeInstanceOf(Parse.Object);
+    expect(hero.className).toBe('File');
+    const file = hero.get('file') as Parse.File;
+    expect(file).toBeInstanceOf(Parse.File);
+    expect(file.name()).toMatch(/cover\.png$/);
+    expect(file.url()).toMatch(/^http/);
+  });
+
+  it('leaves the value of the last set of a key', async () => {
+    const key = unique('last');
+    await Promise.all([1, 2, 3, 4, 5, 6].map((n) => Cache.set(key, n)));
+    await expect(Cache.get(key)).resolves.toBe(6);
+  });
+
+  it.each<[string, string]>([
+    ['not JSON', '{"value": '],
+    ['JSON that is not an object', '[1, 2]'],
+  ])('a malformed file (%s) fails the read', async (_name, content) => {
+    const key = unique('bad');
+    await writeRaw(key, content);
+    await expect(Cache.get(key)).rejects.toThrow();
+  });
+});
+
+describe('Cache.query', () => {
+  const albumsNamed = (name: string) =>
+    new Parse.Query('Albums').equalTo('name', name).include('hero');
+
+  it('waits for the network on a miss and answers once', async () => {
+    const name = unique('miss');
+    await albumWithHero(name);
+    const onCache = vi.fn();
+    const onData = vi.fn();
+    const onBoth = vi.fn();
+    const result = await Cache.query(albumsNamed(name), { onCache, onData, onBoth });
+    expect(result).toHaveLength(1);
+    expect(onCache).not.toHaveBeenCalled();
+    expect(onData).toHaveBeenCalledTimes(1);
+    expect(onBoth).toHaveBeenCalledTimes(1);
+    expect(onBoth.mock.calls[0]![0]).toBe(result);
+  });
+
+  it('answers a hit from the device first and then from the network', async () => {
+    const name = unique('hit');
+    await albumWithHero(name);
+    await Cache.query(albumsNamed(name));
+    await albumWithHero(name);
+
+    const answers: number[] = [];
+    const fresh = new Promise<void>((resolve) => {
+      void Cache.query(albumsNamed(name), {
+        onBoth: (list) => {
+          answers.push(list?.length ?? -1);
+          if (answers.length === 2) resolve();
+        },
+      }).then((first) => expect(first).toHaveLength(1));
+    });
+    await fresh;
+    expect(answers).toEqual([1, 2]);
+    await vi.waitFor(async () => {
+      expect(await Cache.get<unknown[]>(queryKey(albumsNamed(name)))).toHaveLength(2);
+    });
+  });
+
+  it('replaces a stored list with a successful empty answer', async () => {
+    const name = unique('empty');
+    const album = await albumWithHero(name);
+    await Cache.query(albumsNamed(name));
+    await album.destroy(master);
+
+    const answers: number[] = [];
+    await new Promise<void>((resolve) => {
+      void Cache.query(albumsNamed(name), {
+        onBoth: (list) => {
+          answers.push(list?.length ?? -1);
+          if (answers.length === 2) resolve();
+        },
+      });
+    });
+    expect(answers).toEqual([1, 0]);
+    await vi.waitFor(async () => {
+      expect(await Cache.get(queryKey(albumsNamed(name)))).toEqual([]);
+    });
+    const again = vi.fn();
+    await Cache.query(albumsNamed(name), { onCache: again });
+    expect(again).toHaveBeenCalledWith([]);
+  });
+
+  describe.each<[string, (name: string) => Parse.Query]>([
+    ['a refused query', (name) => albumsNamed(name).equalTo('$bad key', 1)],
+    ['an unreachable server', (name) => albumsNamed(name)],
+  ])('with %s', (situation, build) => {
+    it('a hit calls back once with the stored list and keeps the entry', async () => {
+      const name = unique('fail');
+      await albumWithHero(name);
+      const query = build(name);
+      const key = queryKey(query);
+      const stored = await new Parse.Query('Albums').equalTo('name', name).find(master);
+      await Cache.set(key, stored);
+
+      const serverURL = Parse.serverURL;
+      if (situation === 'an unreachable server') Parse.serverURL = 'http://127.0.0.1:9/parse';
+      try {
+        const onBoth = vi.fn();
+        const onData = vi.fn();
+        await Cache.query(query, { onBoth, onData });
+        await new Promise((r) => setTimeout(r, 300));
+        expect(onBoth).toHaveBeenCalledTimes(1);
+        expect(onData).not.toHaveBeenCalled();
+      } finally {
+        Parse.serverURL = serverURL;
+      }
+      const kept = await Cache.get<Parse.Object[]>(key);
+      expect(kept?.map((r) => r.id)).toEqual(stored.map((r) => r.id));
+    });
+
+    it('a miss gives no list', async () => {
+      const query = build(unique('failmiss'));
+      const serverURL = Parse.serverURL;
+      if (situation === 'an unreachable server') Parse.serverURL = 'http://127.0.0.1:9/parse';
+      try {
+        const onBoth = vi.fn();
+        await expect(Cache.query(query, { onBoth })).resolves.toBeNull();
+        expect(onBoth).toHaveBeenCalledWith(null);
+      } finally {
+        Parse.serverURL = serverURL;
+      }
+      await expect(Cache.get(queryKey(query))).resolves.toBeNull();
+    });
+  });
+
+  it('two equal queries built in different order share one entry', () => {
+    const a = new Parse.Query('Episodes')
+      .equalTo('title', 'x')
+      .notEqualTo('deleted', true)
+      .ascending('episode')
+      .limit(1000);
+    const b = new Parse.Query('Episodes')
+      .limit(1000)
+      .notEqualTo('deleted', true)
+      .ascending('episode')
+      .equalTo('title', 'x');
+    expect(queryKey(a)).toBe(queryKey(b));
+    expect(queryKey(a)).toMatch(/^Episodes[A-Za-z0-9]+$/);
+    const key = queryKey(a);
+    expect(key).not.toBe(queryKey(b.equalTo('title', 'y')));
+    expect(key).not.toBe(queryKey(a.limit(10)));
+  });
+
+  it('fails when the entry of a query does not hold a list', async () => {
+    const query = albumsNamed(unique('notlist'));
+    await Cache.set(queryKey(query), { a: 1 });
+    await expect(Cache.query(query)).rejects.toThrow(/list/);
+  });
+});
