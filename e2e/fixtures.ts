@@ -1,0 +1,118 @@
+/**
+ * End-to-end fixtures: the real local backend on a fixed port, owned by the test worker so
+ * that a test can stop and start it, seeded with the demo content once per run; and a
+ * `shot` helper that writes screenshots to artifacts/screenshots/.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../server/app';
+import { seedIfEmpty } from '../server/seed';
+import { BACKEND_PORT } from './ports';
+
+export const SCREENSHOTS = path.resolve('artifacts/screenshots');
+export const APP_VERSION = process.env.VITE_APP_VERSION ?? '1.0.0';
+
+export interface Backend {
+  readonly running: boolean;
+  /** The server's SDK with the master key (valid while running). */
+  readonly server: RunningServer;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Sets fields on every "Versions" row of the running app version; returns an undo. */
+  setVersionFields(fields: Record<string, unknown>): Promise<() => Promise<void>>;
+}
+
+class LocalBackend implements Backend {
+  private current: RunningServer | null = null;
+  private seeded = false;
+
+  constructor(private readonly dataDir: string) {}
+
+  get running(): boolean {
+    return this.current !== null;
+  }
+
+  get server(): RunningServer {
+    if (!this.current) throw new Error('The backend is stopped');
+    return this.current;
+  }
+
+  async start(): Promise<void> {
+    if (this.current) return;
+    this.current = await startServer({
+      port: BACKEND_PORT,
+      dataDir: this.dataDir,
+      databaseURI: process.env.DATABASE_URI,
+      quiet: true,
+    });
+    if (!this.seeded) {
+      await seedIfEmpty(this.current);
+      this.seeded = true;
+    }
+  }
+
+  async stop(): Promise<void> {
+    const server = this.current;
+    this.current = null;
+    await server?.stop();
+  }
+
+  async setVersionFields(fields: Record<string, unknown>): Promise<() => Promise<void>> {
+    const Parse = this.server.parse;
+    const rows = await new Parse.Query('Versions')
+      .equalTo('version', APP_VERSION)
+      .find({ useMasterKey: true });
+    const before = rows.map((row) => {
+      const saved: Record<string, unknown> = {};
+      for (const key of Object.keys(fields)) saved[key] = row.get(key) as unknown;
+      return saved;
+    });
+    for (const row of rows) {
+      for (const [key, value] of Object.entries(fields)) {
+        if (value === undefined) row.unset(key);
+        else row.set(key, value);
+      }
+    }
+    await Parse.Object.saveAll(rows, { useMasterKey: true });
+    return async () => {
+      const server = this.server.parse;
+      rows.forEach((row, i) => {
+        for (const [key, value] of Object.entries(before[i]!)) {
+          if (value === undefined) row.unset(key);
+          else row.set(key, value);
+        }
+      });
+      await server.Object.saveAll(rows, { useMasterKey: true });
+    };
+  }
+}
+
+export const test = base.extend<
+  { shot: (name: string, target?: Page) => Promise<string> },
+  { backend: Backend }
+>({
+  backend: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's parameters
+    async ({}, use, workerInfo) => {
+      const dataDir = path.resolve(`.data/e2e-${process.pid}-${workerInfo.workerIndex}`);
+      rmSync(dataDir, { recursive: true, force: true });
+      const backend = new LocalBackend(dataDir);
+      await backend.start();
+      await use(backend);
+      await backend.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  shot: async ({ page }, use) => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await use(async (name, target = page) => {
+      const file = path.join(SCREENSHOTS, `${name}.png`);
+      await target.screenshot({ path: file });
+      return file;
+    });
+  },
+});
+
+export { expect };
