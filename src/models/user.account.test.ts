@@ -1,0 +1,274 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Parse } from '../platform/backend';
+import { setFileSystem } from '../platform/files';
+import { initTestBackend, readSmsCode } from '../../test/backend';
+import { NodeFileSystem } from '../../test/node-fs';
+import { UserModel } from './user';
+import {
+  PASSWORD,
+  consoleLines,
+  email,
+  master,
+  notifications,
+  signedUpUser,
+  unique,
+  PNG_BASE64,
+} from './user.fixtures';
+
+let phoneRun = 0;
+/** A mainland mobile number of 11 digits, new to the server. */
+function phone(): string {
+  const tail = `${Date.now() % 1e6}${++phoneRun % 100}`.padStart(8, '0').slice(-8);
+  return `139${tail}`;
+}
+
+async function addToRole(name: string, user: Parse.User): Promise<void> {
+  const find = () => new Parse.Query(Parse.Role).equalTo('name', name).first(master);
+  let role = await find();
+  if (!role) {
+    const acl = new Parse.ACL();
+    acl.setPublicReadAccess(true);
+    try {
+      role = await new Parse.Role(name, acl).save(null, master);
+    } catch {
+      // Another test file made it in the meantime.
+      role = await find();
+    }
+  }
+  if (!role) throw new Error(`No role ${name}`);
+  role.getUsers().add(user);
+  await role.save(null, master);
+}
+
+beforeAll(async () => {
+  await initTestBackend();
+});
+
+beforeEach(() => {
+  setFileSystem(new NodeFileSystem());
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Parse.User.logOut().catch(() => undefined);
+});
+
+describe('UserModel restore', () => {
+  it('starts signed out with the device identifiers and prints them', async () => {
+    const lines = consoleLines();
+    const model = new UserModel();
+    const seen = notifications(model);
+    await model.init();
+
+    const installation = await Parse.Installation.currentInstallation();
+    expect(model.current).toBeNull();
+    expect(model.roles).toEqual([]);
+    expect(model.deviceId).toMatch(/\S{8,}/);
+    // Chosen: while signed out the SMS sign-in sends the device installation's identifier.
+    expect(model.installationId).toBe(installation.get('installationId'));
+    expect(seen.count).toBe(1);
+    expect(lines).toContain(`Device id:${model.deviceId}`);
+    expect(lines).toContain(`Installation id:${model.installationId}`);
+
+    const again = new UserModel();
+    await again.init();
+    expect(again.deviceId).toBe(model.deviceId);
+  });
+
+  it('restores a stored account without installation id as "null" and without roles', async () => {
+    const user = await signedUpUser('restore');
+    const lines = consoleLines();
+    const model = new UserModel();
+    await model.init();
+    expect(model.current?.id).toBe(user.id);
+    expect(model.installationId).toBeNull();
+    expect(model.roles).toEqual([]);
+    expect(lines).toContain('Installation id:null');
+  });
+
+  it('gives an account in the role "admin" that role name', async () => {
+    const user = await signedUpUser('admin');
+    await addToRole('admin', user);
+    const model = new UserModel();
+    await model.init();
+    expect(model.roles).toContain('admin');
+  });
+
+  it('fetches a stored avatar record in place', async () => {
+    const user = await signedUpUser('avatar');
+    const picture = new Parse.Object('File', {
+      file: new Parse.File('avatar.png', { base64: PNG_BASE64 }, 'image/png'),
+    });
+    user.set('avatar', picture);
+    await user.save();
+    // The stored account keeps only a pointer, as after a restart.
+    const pointer = new Parse.Object('File');
+    pointer.id = picture.id;
+    user.set('avatar', pointer);
+    const model = new UserModel();
+    await model.init();
+    expect(model.current?.get('avatar')).toBe(pointer);
+    await vi.waitFor(() => expect(pointer.get('file')).toBeInstanceOf(Parse.File));
+    expect((pointer.get('file') as Parse.File).url()).toMatch(/avatar\.png$/);
+  });
+});
+
+describe('UserModel e-mail accounts', () => {
+  it('registers without restoring, then signs in and out', async () => {
+    const address = email('mail');
+    const lines = consoleLines();
+    const model = new UserModel();
+    await model.init();
+    const seen = notifications(model);
+
+    expect(await model.register(address, PASSWORD)).toBe(true);
+    expect(lines).toContain('注册成功');
+    expect(model.current).toBeNull();
+    expect(seen.count).toBe(0);
+
+    expect(await model.loginWithPassword(address, PASSWORD)).toBe(true);
+    expect(lines).toContain('登录成功');
+    expect(model.current?.get('username')).toBe(address);
+    expect(model.current?.get('email')).toBe(address);
+    expect(seen.count).toBeGreaterThan(0);
+
+    expect(await model.logout()).toBe(true);
+    expect(lines).toContain('退出登录');
+    expect(model.current).toBeNull();
+    expect(await Parse.User.currentAsync()).toBeNull();
+
+    // Signed out already: no restore, no console line.
+    const before = { notified: seen.count, printed: lines.length };
+    expect(await model.logout()).toBe(true);
+    expect({ notified: seen.count, printed: lines.length }).toEqual(before);
+  });
+
+  it('returns the server message of a refused sign-in and of a second registration', async () => {
+    const address = email('refused');
+    const model = new UserModel();
+    await model.init();
+    expect(await model.register(address, PASSWORD)).toBe(true);
+    await Parse.User.logOut();
+
+    const lines = consoleLines();
+    const refused = await model.loginWithPassword(address, 'wrong-password');
+    expect(refused).toBe('Invalid username/password.');
+    expect(lines).toContain('登录失败Invalid username/password.');
+    expect(model.current).toBeNull();
+
+    const twice = await model.register(address, PASSWORD);
+    expect(typeof twice).toBe('string');
+    expect(twice).toMatch(/already exists/);
+    expect(lines).toContain(`注册失败${String(twice)}`);
+  });
+});
+
+describe('UserModel SMS sign-in', () => {
+  it('requests a code, signs in with it and restores the account', async () => {
+    const number = phone();
+    const lines = consoleLines();
+    const model = new UserModel();
+    await model.init();
+
+    expect(await model.requestSmsCode(number)).toBe(true);
+    expect(lines).toContain('获取验证码成功');
+    const code = await readSmsCode(number);
+
+    expect(await model.loginWithSmsCode(number, code)).toBe(true);
+    expect(lines).toContain('登录成功');
+    expect(model.current).not.toBeNull();
+    expect(model.current?.getSessionToken()).toBeTruthy();
+    const row = await new Parse.Query(Parse.User).get(model.current!.id!, master);
+    expect(row.id).toBe(model.current?.id);
+  });
+
+  it('returns the server message for a wrong code and leaves the model as it was', async () => {
+    const number = phone();
+    const model = new UserModel();
+    await model.init();
+    expect(await model.requestSmsCode(number)).toBe(true);
+    const code = await readSmsCode(number);
+    const wrong = code === '000000' ? '111111' : '000000';
+
+    const lines = consoleLines();
+    const seen = notifications(model);
+    const answer = await model.loginWithSmsCode(number, wrong);
+    expect(typeof answer).toBe('string');
+    expect(answer).not.toBe('');
+    expect(model.current).toBeNull();
+    expect(seen.count).toBe(0);
+    expect(lines).toEqual([]);
+  });
+
+  it('returns the server message when a code cannot be sent', async () => {
+    const model = new UserModel();
+    const lines = consoleLines();
+    const answer = await model.requestSmsCode('');
+    expect(typeof answer).toBe('string');
+    expect(lines).toContain(`获取验证码失败${String(answer)}`);
+  });
+});
+
+describe('UserModel account change', () => {
+  it('clears the folders of the previous account on sign-out and on another sign-in', async () => {
+    const first = await signedUpUser('owner-a');
+    const folder = new Parse.Object('Favorites', {
+      owner: first,
+      type: 'dialogue',
+      name: unique('文件夹'),
+      publish: false,
+    });
+    await folder.save();
+    const model = new UserModel();
+    await model.init();
+    expect(model.dialogueFavorites.map((f) => f.id)).toEqual([folder.id]);
+
+    expect(await model.logout()).toBe(true);
+    expect(model.dialogueFavorites).toEqual([]);
+
+    // Back to the first account, then straight to a second one that has no folders.
+    expect(await model.loginWithPassword(first.get('email') as string, PASSWORD)).toBe(true);
+    expect(model.dialogueFavorites.map((f) => f.id)).toEqual([folder.id]);
+    const second = await signedUpUser('owner-b');
+    await model.init();
+    expect(model.current?.id).toBe(second.id);
+    expect(model.dialogueFavorites).toEqual([]);
+  });
+
+  it('drops a folder answer that arrives after the account changed', async () => {
+    const first = await signedUpUser('late-a');
+    await new Parse.Object('Favorites', {
+      owner: first,
+      type: 'dialogue',
+      name: unique('旧'),
+    }).save();
+    const model = new UserModel();
+    await model.init();
+    setFileSystem(new NodeFileSystem()); // nothing stored: the answer comes from the network
+
+    // The network answer for the first account is held back until the account has changed.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let answered = () => {};
+    const fetched = new Promise<void>((resolve) => (answered = resolve));
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its query below
+    const original = Parse.Query.prototype.find;
+    vi.spyOn(Parse.Query.prototype, 'find').mockImplementationOnce(async function (
+      this: Parse.Query,
+      ...args
+    ) {
+      const rows = await original.call(this, ...args);
+      answered();
+      await gate;
+      return rows as Parse.Object[];
+    });
+    const pending = model.fetchMyDialogueFavorites();
+    await fetched;
+    await Parse.User.logOut();
+    await model.init();
+    release();
+    expect((await pending)?.length).toBe(1);
+    expect(model.current).toBeNull();
+    expect(model.dialogueFavorites).toEqual([]);
+  });
+});

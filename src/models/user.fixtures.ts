@@ -1,0 +1,70 @@
+/**
+ * Fixtures of the account model's tests: fresh accounts and rows made on the local server.
+ * Every name carries the time and a counter so that parallel test files never share rows.
+ */
+import { vi } from 'vitest';
+import { Parse } from '../platform/backend';
+
+export const master = { useMasterKey: true };
+
+let run = 0;
+export const unique = (name: string) =>
+  `${name}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}-${++run}`;
+
+export const PASSWORD = 'secret-Pass-1';
+
+export function email(prefix: string): string {
+  return `${unique(prefix)}@example.com`.toLowerCase();
+}
+
+/** A new account, signed in through the client (the SDK makes it the current user). */
+export async function signedUpUser(prefix: string): Promise<Parse.User> {
+  const user = new Parse.User();
+  const address = email(prefix);
+  user.set('username', address);
+  user.set('email', address);
+  user.set('password', PASSWORD);
+  await user.signUp();
+  return user;
+}
+
+/** An episode with one line, made with the master key. */
+export async function lineOfNewEpisode(): Promise<{
+  episode: Parse.Object;
+  line: Parse.Object;
+}> {
+  const episode = new Parse.Object('Episodes', { episode: 1, title: unique('集') });
+  await episode.save(null, master);
+  const line = new Parse.Object('Dialogues', {
+    episode,
+    index: 0,
+    subtitle1: 'Hello there.',
+    subtitle2: '你好。',
+  });
+  await line.save(null, master);
+  return { episode, line };
+}
+
+/** Collects the console lines printed while the test runs. */
+export function consoleLines(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map((a) => (typeof a === 'string' ? a : String(a))).join(' '));
+  });
+  return lines;
+}
+
+/** Counts the notifications of a model. */
+export function notifications(model: { addListener(listener: () => void): void }): {
+  count: number;
+} {
+  const counter = { count: 0 };
+  model.addListener(() => {
+    counter.count += 1;
+  });
+  return counter;
+}
+
+/** A 1x1 PNG picture. */
+export const PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==';

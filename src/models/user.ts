@@ -1,0 +1,480 @@
+/**
+ * The account and the per-account data that several screens share.
+ *
+ * One instance lives for the whole run. `init` restores the account from the backend client
+ * (at start-up and after every sign-in or sign-out) and ends with one notification; the
+ * other operations keep the folders, the card counts, the feedback threads and the
+ * watch-time statistics. Account operations answer `true` or the server's message text, so a
+ * screen can show it as it stands; they never reject on a refused request.
+ *
+ * The folder list belongs to one account: it is emptied when the restored account differs
+ * from the previous one, and an answer that arrives for an account that is no longer signed
+ * in is dropped. A network answer of the folder query replaces the list even when it is
+ * empty (so removing the last folder sticks); a stored answer replaces it only when it holds
+ * folders.
+ */
+import { ChangeNotifier } from '../platform/observable';
+import { Parse, errorMessage } from '../platform/backend';
+import { isIOS } from '../platform/detect';
+import { getDeviceDetails, getDeviceId, type DeviceDetails } from '../platform/device';
+import { createInterstitial } from '../platform/adverts';
+import { meta } from '../meta';
+import { Cache } from '../utils/cache';
+
+export const CARDS_PAGE_SIZE = 50;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+
+/** Review window on "updatedAt" per stage, in days before the current whole hour. */
+const REVIEW_WINDOWS: Readonly<Record<number, { after: number; before: number | null }>> = {
+  1: { after: 1, before: null },
+  2: { after: 2, before: 1 },
+  3: { after: 4, before: 3 },
+  4: { after: 7, before: 6 },
+};
+
+/** The current local time cut down to the whole hour. */
+function currentHour(): Date {
+  const now = new Date();
+  now.setMinutes(0, 0, 0);
+  return now;
+}
+
+/** The device text of a feedback: two lines on iOS, five line-ended lines elsewhere. */
+export function describeDevice(details: DeviceDetails, ios: boolean): string {
+  if (ios) return `${details.systemName}\n${details.systemVersion}`;
+  const list = (items: string[]) => `[${items.join(', ')}]`;
+  return (
+    `${details.brand}\n` +
+    `${details.hardware}\n` +
+    `${list(details.supported32BitAbis)}\n` +
+    `${list(details.supported64BitAbis)}\n` +
+    `${details.release}\n`
+  );
+}
+
+/** Released public folders: only their names and their owners' nicknames. */
+function publicDialogueFavoritesQuery(): Parse.Query {
+  return new Parse.Query('Favorites')
+    .equalTo('type', 'dialogue')
+    .equalTo('publish', true)
+    .equalTo('show', true)
+    .notEqualTo('deleted', true)
+    .include('owner')
+    .select('name', 'owner.nickname');
+}
+
+function sameAccount(a: Parse.User | null, b: Parse.User | null): boolean {
+  return (a?.id ?? null) === (b?.id ?? null);
+}
+
+function isNumberList(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'number');
+}
+
+export class UserModel extends ChangeNotifier {
+  deviceId: string | null = null;
+  installationId: string | null = null;
+  roles: string[] = [];
+  current: Parse.User | null = null;
+  myFeedbacks: Parse.Object[] = [];
+  publishedFeedbacks: Parse.Object[] = [];
+  unreadReplyCount = 0;
+  dialogueFavorites: Parse.Object[] = [];
+  dueCardsCount = 0;
+  watchMinutes: number[] = [];
+  totalWatchTime = 0;
+
+  // ---- account ----
+
+  /** Restores the account that the backend client holds; notifies once at the end. */
+  async init(): Promise<void> {
+    this.deviceId = await getDeviceId();
+    const installation = await Parse.Installation.currentInstallation();
+    const deviceInstallationId: unknown = installation.get('installationId');
+    this.installationId = typeof deviceInstallationId === 'string' ? deviceInstallationId : null;
+    this.roles = [];
+    const user = await Parse.User.currentAsync();
+    if (user) {
+      const avatar: unknown = user.get('avatar');
+      if (avatar instanceof Parse.Object && avatar.id) {
+        // Fetched in place: the account keeps this very record, whose file arrives later.
+        avatar.fetch().catch((error: unknown) => console.log(error));
+      }
+      this.setCurrent(user);
+      const stored: unknown = user.get('installationId');
+      this.installationId = typeof stored === 'string' && stored !== '' ? stored : null;
+      try {
+        const roles = await new Parse.Query(Parse.Role)
+          .matchesQuery('users', new Parse.Query(Parse.User).equalTo('objectId', user.id))
+          .find();
+        if (roles.length > 0) {
+          this.roles = roles.map((role) => role.getName()).filter((n): n is string => n !== null);
+        }
+      } catch {
+        // A failed role query leaves the account without roles.
+      }
+      await this.fetchMyDialogueFavorites();
+      await this.countUnreadFeedReply();
+      await this.countUnfinishVocabCards();
+    } else {
+      // While nobody is signed in the field keeps the device installation's identifier,
+      // which is what the SMS sign-in then sends.
+      this.setCurrent(null);
+    }
+    this.notifyListeners();
+    console.log(`Device id:${this.deviceId ?? 'null'}`);
+    console.log(`Installation id:${this.installationId ?? 'null'}`);
+  }
+
+  private setCurrent(user: Parse.User | null): void {
+    if (!sameAccount(this.current, user)) this.dialogueFavorites = [];
+    this.current = user;
+  }
+
+  async loginWithPassword(email: string, password: string): Promise<true | string> {
+    const user = new Parse.User();
+    user.set('username', email);
+    user.set('email', email);
+    user.set('password', password);
+    try {
+      await user.logIn();
+    } catch (error) {
+      const message = errorMessage(error);
+      console.log(`登录失败${message}`);
+      if (this.current) Parse.User.logOut().catch((e: unknown) => console.log(e));
+      return message;
+    }
+    console.log('登录成功');
+    await this.init();
+    return true;
+  }
+
+  async requestSmsCode(phoneNumber: string): Promise<true | string> {
+    try {
+      await Parse.Cloud.run('requestSmsCode', { phoneNumber });
+    } catch (error) {
+      const message = errorMessage(error);
+      console.log(`获取验证码失败${message}`);
+      return message;
+    }
+    console.log('获取验证码成功');
+    return true;
+  }
+
+  async loginWithSmsCode(phoneNumber: string, code: string): Promise<true | string> {
+    let token: unknown;
+    try {
+      token = await Parse.Cloud.run('signUpOrlogInWithMobilePhone', {
+        phoneNumber,
+        code,
+        installationId: this.installationId,
+      });
+    } catch (error) {
+      return errorMessage(error);
+    }
+    try {
+      await Parse.User.become(String(token));
+    } catch (error) {
+      return errorMessage(error);
+    }
+    console.log('登录成功');
+    await this.init();
+    return true;
+  }
+
+  async register(email: string, password: string): Promise<true | string> {
+    const user = new Parse.User();
+    user.set('username', email);
+    user.set('email', email);
+    user.set('password', password);
+    try {
+      await user.signUp();
+    } catch (error) {
+      const message = errorMessage(error);
+      console.log(`注册失败${message}`);
+      return message;
+    }
+    console.log('注册成功');
+    return true;
+  }
+
+  async logout(): Promise<true | string> {
+    if (!this.current) return true;
+    let failure: string | null = null;
+    try {
+      await Parse.User.logOut();
+    } catch (error) {
+      failure = errorMessage(error);
+    }
+    await this.init();
+    if (failure === null) {
+      console.log('退出登录');
+      return true;
+    }
+    console.log(`退出登录失败${failure}`);
+    return failure;
+  }
+
+  // ---- folders ----
+
+  async fetchMyDialogueFavorites(): Promise<Parse.Object[] | null> {
+    const owner = this.current;
+    const query = new Parse.Query('Favorites')
+      .equalTo('owner', owner)
+      .equalTo('type', 'dialogue')
+      .notEqualTo('deleted', true);
+    const take = (records: Parse.Object[] | null, fromNetwork: boolean) => {
+      // An answer for an account that has since signed out or changed is not this one's.
+      if (!sameAccount(this.current, owner)) return;
+      if (!records || records.length === 0) {
+        console.log('fetch my dialogue favorites fail:');
+        if (!records || !fromNetwork) return;
+      }
+      this.dialogueFavorites = records;
+      this.notifyListeners();
+    };
+    return Cache.query(query, {
+      onCache: (records) => take(records, false),
+      onData: (records) => take(records, true),
+    });
+  }
+
+  async createDialogueFavorite(name: string, { publish = false }: { publish?: boolean } = {}) {
+    const folder = new Parse.Object('Favorites', {
+      owner: this.current,
+      type: 'dialogue',
+      name,
+      publish,
+    });
+    try {
+      await folder.save();
+    } catch {
+      // Not reported: the list is reloaded all the same.
+    }
+    await this.fetchMyDialogueFavorites();
+  }
+
+  async deleteFavorite(folder: Parse.Object): Promise<boolean> {
+    this.dialogueFavorites = this.dialogueFavorites.filter(
+      (f) => f !== folder && (folder.id === undefined || f.id !== folder.id),
+    );
+    this.notifyListeners();
+    try {
+      await folder.destroy();
+    } catch (error) {
+      console.log('delete favorite fail');
+      console.log(error);
+      return false;
+    }
+    this.fetchMyDialogueFavorites().catch((error: unknown) => console.log(error));
+    return true;
+  }
+
+  async collectDialogue(line: Parse.Object, folder: Parse.Object): Promise<boolean> {
+    const episode: unknown = line.get('episode');
+    try {
+      const found = await new Parse.Query('FavoriteItems')
+        .equalTo('dialogue', line)
+        .equalTo('favorite', folder)
+        .equalTo('owner', this.current)
+        .equalTo('episode', episode)
+        .notEqualTo('deleted', true)
+        .find();
+      if (found.length > 0) return false;
+    } catch {
+      // A failed check does not stop collecting.
+    }
+    const item = new Parse.Object('FavoriteItems', {
+      dialogue: line,
+      favorite: folder,
+      owner: this.current,
+      episode,
+    });
+    try {
+      await item.save();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async fetchCollectedItems(folder: Parse.Object): Promise<Parse.Object[] | null> {
+    try {
+      return await new Parse.Query('FavoriteItems')
+        .equalTo('favorite', folder)
+        .notEqualTo('deleted', true)
+        .descending('createdAt')
+        .include('dialogue')
+        .include('episode.video.file')
+        .include('episode.audio.file')
+        .find();
+    } catch (error) {
+      console.log('fetch favorite items fail');
+      console.log(error);
+      return null;
+    }
+  }
+
+  fetchPublicDialogueFavorites(): Promise<Parse.Object[] | null> {
+    return Cache.query(publicDialogueFavoritesQuery());
+  }
+
+  // ---- cards ----
+
+  buildVocabCardsQuery(stage?: number): Parse.Query {
+    const query = new Parse.Query('VocabCards');
+    if (stage !== undefined) query.equalTo('stage', stage);
+    const window = stage !== undefined ? REVIEW_WINDOWS[stage] : undefined;
+    if (window) {
+      const t = currentHour().getTime();
+      query.greaterThan('updatedAt', new Date(t - window.after * DAY));
+      if (window.before !== null) query.lessThan('updatedAt', new Date(t - window.before * DAY));
+    }
+    return query.equalTo('owner', this.current).ascending('createdAt');
+  }
+
+  async fetchMyVocabCards(stage?: number, skip = 0): Promise<Parse.Object[]> {
+    const query = this.buildVocabCardsQuery(stage)
+      .limit(CARDS_PAGE_SIZE)
+      .skip(skip)
+      .include('vocab')
+      .include('dialogue')
+      .notEqualTo('deleted', true);
+    // All cards come newest first; a stage's cards oldest first.
+    if (stage === undefined) query.descending('createdAt');
+    try {
+      const rows = await query.find();
+      if (rows.length > 0) return rows;
+    } catch {
+      // A failed query reads as an empty list.
+    }
+    this.notifyListeners();
+    return [];
+  }
+
+  async countVocabCards(stage?: number): Promise<number> {
+    try {
+      return await this.buildVocabCardsQuery(stage).count();
+    } catch {
+      return 0;
+    }
+  }
+
+  async countUnfinishVocabCards(): Promise<void> {
+    let sum = 0;
+    for (const stage of [1, 2, 3, 4]) sum += await this.countVocabCards(stage);
+    this.dueCardsCount = sum;
+    this.notifyListeners();
+  }
+
+  // ---- feedback ----
+
+  private ownFeedbackQuery(): Parse.Query {
+    const query = new Parse.Query('Feedback');
+    return this.current
+      ? query.equalTo('owner', this.current)
+      : query.equalTo('deviceId', this.deviceId);
+  }
+
+  async feedback(content: string, picture?: Parse.Object | null): Promise<boolean> {
+    const row = new Parse.Object('Feedback');
+    if (!this.current) row.set('deviceId', this.deviceId);
+    else row.set('owner', this.current);
+    row.set('content', content);
+    if (picture) row.set('screenshot', picture);
+    try {
+      row.set('device', describeDevice(await getDeviceDetails(), isIOS()));
+      await row.save();
+    } catch (error) {
+      console.log(`提交反馈失败${errorMessage(error)}`);
+      return false;
+    }
+    console.log('提交反馈成功');
+    return true;
+  }
+
+  async fetchMyFeedbacks(): Promise<true | string> {
+    let rows: Parse.Object[];
+    try {
+      rows = await this.ownFeedbackQuery()
+        .descending('createdAt')
+        .include('screenshot')
+        .notEqualTo('deleted', true)
+        .find();
+    } catch (error) {
+      console.log('Fetch my feedback: failed');
+      return errorMessage(error);
+    }
+    console.log(rows);
+    this.myFeedbacks = rows;
+    this.notifyListeners();
+    console.log('Fetch my feedbacks');
+    return true;
+  }
+
+  async fetchPublishedFeedbacks(): Promise<true | string> {
+    let rows: Parse.Object[];
+    try {
+      rows = await new Parse.Query('Feedback')
+        .equalTo('publish', true)
+        .descending('createdAt')
+        .include('screenshot')
+        .notEqualTo('deleted', true)
+        .find();
+    } catch (error) {
+      console.log('Fetch published feedback: failed');
+      return errorMessage(error);
+    }
+    this.publishedFeedbacks = rows;
+    this.notifyListeners();
+    console.log('Fetch published feedbacks');
+    return true;
+  }
+
+  async countUnreadFeedReply(): Promise<void> {
+    try {
+      this.unreadReplyCount = await this.ownFeedbackQuery()
+        .equalTo('userDidntReadReply', true)
+        .notEqualTo('deleted', true)
+        .count();
+    } catch {
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  // ---- statistics ----
+
+  /** Watch time per day and in total; a failed or malformed answer keeps the old value. */
+  async fetchAnalysisData(): Promise<void> {
+    try {
+      const perDay: unknown = await Parse.Cloud.run('getCurrentWatchTime');
+      if (isNumberList(perDay)) {
+        this.watchMinutes = perDay.map((ms) => ms / 1000 / 60);
+        this.notifyListeners();
+      }
+    } catch {
+      // Keeps the previous list.
+    }
+    try {
+      const total: unknown = await Parse.Cloud.run('getTotalWatchTime');
+      if (typeof total === 'number') {
+        this.totalWatchTime = total;
+        this.notifyListeners();
+      }
+    } catch {
+      // Keeps the previous total.
+    }
+  }
+
+  // ---- adverts ----
+
+  /** Loads an interstitial and shows it once it has loaded; returns at once. */
+  static showAd(): void {
+    const advert = createInterstitial(meta.adMobInterstitialId, (event) => {
+      if (event === 'loaded') advert.show().catch((error: unknown) => console.log(error));
+    });
+    advert.load().catch((error: unknown) => console.log(error));
+  }
+}
