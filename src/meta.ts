@@ -43,6 +43,10 @@ export const meta = {
       ? setting('VITE_ADMOB_INTERSTITIAL_IOS', 'ca-app-pub-0000000000000000/0000000001')
       : setting('VITE_ADMOB_INTERSTITIAL_ANDROID', 'ca-app-pub-0000000000000000/0000000002');
   },
+  /** Cover picture of the lock-screen item of the background audio player. */
+  get coverImageURL(): string {
+    return setting('VITE_COVER_IMAGE_URL', '/images/logo.png');
+  },
   /** App Store identifier, used by the forced update on iOS. */
   get appStoreId(): string {
     return setting('VITE_APP_STORE_ID', '1000000000');

@@ -1,0 +1,155 @@
+/**
+ * The network image view with its on-device cache.
+ *
+ * A picture is fetched once: its bytes go to the documents directory under "image_cache/",
+ * named by the SHA-256 of its address, and an index in SQLite maps the address to that file.
+ * Later views of the same address, in this run or a later one, show the stored file without
+ * asking the network. Within a run each address is looked up once; concurrent views of one
+ * address share that look-up. An index row whose file has gone is fetched again.
+ *
+ * The view shows its placeholder while the picture loads and a plain failure box (grey, with
+ * an image icon) when it cannot be fetched; a failed address is tried again by the next view
+ * that shows it.
+ */
+import { useEffect, useState, type CSSProperties } from 'react';
+import { IonIcon } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
+import { fileSystem, getDocumentsDirectory, joinPath } from './files';
+import { closeDatabase, openDatabase, type SqlDatabase } from './sql_database';
+
+export const IMAGE_CACHE_DIR = 'image_cache';
+export const IMAGE_INDEX_DB = 'image_cache';
+
+const SCHEMA =
+  'CREATE TABLE IF NOT EXISTS images (' +
+  'url TEXT PRIMARY KEY NOT NULL, path TEXT NOT NULL, length INTEGER NOT NULL, ' +
+  'stored_at INTEGER NOT NULL)';
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function extensionOf(url: string): string {
+  try {
+    const match = /\.([A-Za-z0-9]{1,5})$/.exec(new URL(url, 'http://x/').pathname);
+    return match?.[1] ? `.${match[1].toLowerCase()}` : '';
+  } catch {
+    return '';
+  }
+}
+
+let indexPromise: Promise<SqlDatabase> | null = null;
+
+function imageIndex(): Promise<SqlDatabase> {
+  indexPromise ??= (async () => {
+    const db = await openDatabase(IMAGE_INDEX_DB);
+    await db.run(SCHEMA);
+    return db;
+  })();
+  indexPromise.catch(() => {
+    indexPromise = null;
+  });
+  return indexPromise;
+}
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`图片下载失败 ${response.status}: ${url}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** The stored file of `url`, fetched and indexed first when the cache lacks it. */
+export async function cachedImageFile(url: string): Promise<string> {
+  const db = await imageIndex();
+  const fs = await fileSystem();
+  const rows = await db.query('SELECT path FROM images WHERE url = ?', [url]);
+  const known = rows[0]?.path;
+  if (typeof known === 'string' && (await fs.exists(known))) return known;
+
+  const bytes = await fetchBytes(url);
+  const dir = joinPath(await getDocumentsDirectory(), IMAGE_CACHE_DIR);
+  await fs.mkdirs(dir);
+  const path = joinPath(dir, `${await sha256Hex(url)}${extensionOf(url)}`);
+  await fs.writeBytes(path, bytes);
+  await db.run('INSERT OR REPLACE INTO images (url, path, length, stored_at) VALUES (?, ?, ?, ?)', [
+    url,
+    path,
+    bytes.length,
+    Date.now(),
+  ]);
+  return path;
+}
+
+const resolved = new Map<string, Promise<string>>();
+
+/** An address an image element can show for `url`, from the cache where it holds one. */
+export function cachedImageSource(url: string): Promise<string> {
+  let source = resolved.get(url);
+  if (!source) {
+    source = cachedImageFile(url).then(async (path) => (await fileSystem()).playableUrl(path));
+    source.catch(() => resolved.delete(url));
+    resolved.set(url, source);
+  }
+  return source;
+}
+
+/** Closes the index and forgets this run's look-ups; the next view starts as a new run would. */
+export async function closeImageCache(): Promise<void> {
+  resolved.clear();
+  indexPromise = null;
+  await closeDatabase(IMAGE_INDEX_DB);
+}
+
+export interface CachedNetworkImageProps {
+  /** The picture's address; none shows the placeholder. */
+  url: string | null | undefined;
+  /** The address of the picture shown while loading. */
+  placeholder: string;
+  className?: string;
+  style?: CSSProperties;
+  alt?: string;
+}
+
+type Shown = { url: string; src: string } | { url: string; failed: true };
+
+export function CachedNetworkImage(props: CachedNetworkImageProps) {
+  const { url, placeholder, className, style, alt = '' } = props;
+  const [shown, setShown] = useState<Shown | null>(null);
+
+  useEffect(() => {
+    if (!url) return;
+    let live = true;
+    cachedImageSource(url).then(
+      (src) => {
+        if (live) setShown({ url, src });
+      },
+      (error: unknown) => {
+        console.log(`[图片] ${String(error)}`);
+        if (live) setShown({ url, failed: true });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+
+  const current = shown && shown.url === url ? shown : null;
+  if (current && 'failed' in current) {
+    return (
+      <div className={`cached-image cached-image--failed ${className ?? ''}`} style={style}>
+        <IonIcon icon={imageOutline} aria-label="图片加载失败" />
+      </div>
+    );
+  }
+  return (
+    <img
+      className={`cached-image ${className ?? ''}`}
+      style={style}
+      alt={alt}
+      src={current ? current.src : placeholder}
+      data-loaded={current ? 'true' : 'false'}
+      draggable={false}
+    />
+  );
+}
