@@ -1,0 +1,242 @@
+/**
+ * The local backend: Parse Server 9 on Express, bound to 127.0.0.1, mounted at "/parse".
+ *
+ * `startServer` takes its settings from `loadConfig` (environment and defaults) overridden by
+ * the options given, opens the database (the embedded PGlite below the data folder unless a
+ * `databaseURI` is set), starts Parse Server with the cloud code, applies the schema and its
+ * permissions, and only then mounts the API, so no request meets a half-made schema.
+ * `stop()` shuts the HTTP server, Parse Server's database pool, the socket and PGlite down
+ * and releases the lock, in that order.
+ *
+ * Parse Server's own log lines of cloud functions and triggers are silenced: they would
+ * carry the parameters (SMS codes, passwords at sign-up) and results (session tokens).
+ * Errors of cloud functions are logged by the functions themselves, without parameters.
+ */
+import { mkdirSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import express from 'express';
+import { ParseServer, FileSystemAdapter } from 'parse-server';
+import { loadConfig, type ServerConfig } from './config';
+import { startEmbeddedDatabase, type EmbeddedDatabase } from './embedded-db';
+import { parseServerInternals } from './internals';
+import { applySchema } from './schema';
+import { registerCloud, type CloudContext } from './cloud';
+import { createSmsSender } from './cloud/sms-sender';
+import { ALLOWED_EXTENSIONS, MAX_REQUEST_BYTES } from './cloud/files';
+import type { ServerParse } from './parse';
+
+/**
+ * Options whose defaults Parse Server is about to change, set to the coming values (which
+ * also keeps its start-up free of deprecation warnings). Several are missing from its
+ * option types, hence the loose type.
+ */
+const UPCOMING_DEFAULTS: Record<string, unknown> = {
+  pages: { encodePageParamHeaders: true },
+  readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+  requestComplexity: {
+    includeDepth: 10,
+    includeCount: 100,
+    subqueryDepth: 10,
+    queryDepth: 10,
+    graphQLDepth: 20,
+    graphQLFields: 200,
+    batchRequestLimit: 100,
+  },
+  // A user sees all of their own fields; triggers see whole rows; save answers hide what
+  // queries hide.
+  protectedFieldsOwnerExempt: true,
+  protectedFieldsTriggerExempt: true,
+  protectedFieldsSaveResponseExempt: false,
+  installation: { duplicateDeviceTokenActionEnforceAuth: true },
+  allowAggregationForReadOnlyMasterKey: false,
+};
+
+export interface StartOptions extends Partial<ServerConfig> {
+  /** Clock of the cloud functions (milliseconds since 1970); tests may move it. */
+  now?: () => number;
+  /** Most SMS codes that one address may request per hour. */
+  smsRequestsPerHour?: number;
+  /** No console output from Parse Server (its log files are still written). */
+  quiet?: boolean;
+  /** Adds the master-key-only functions of test runs (see cloud/test-hooks.ts). */
+  testHooks?: boolean;
+}
+
+export interface RunningServer {
+  /** The API address, ending in "/parse". */
+  url: string;
+  port: number;
+  appId: string;
+  clientKey: string;
+  masterKey: string;
+  dataDir: string;
+  /** The file to which the local SMS sender writes one line per code. */
+  smsLogPath: string;
+  /** The SDK instance of this server, initialised with the master key (same process only). */
+  parse: ServerParse;
+  config: ServerConfig;
+  stop(): Promise<void>;
+}
+
+// @parse/fs-files-adapter ships without types.
+const FilesAdapter = FileSystemAdapter as unknown as new (options: {
+  filesSubDirectory: string;
+}) => object;
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { now, smsRequestsPerHour, quiet, testHooks, ...overrides } = options;
+  const config: ServerConfig = { ...loadConfig(), ...overrides };
+  const dataDir = path.resolve(config.dataDir);
+  const logsFolder = path.join(dataDir, 'logs');
+  const filesDir = path.join(dataDir, 'files');
+  mkdirSync(logsFolder, { recursive: true });
+  mkdirSync(filesDir, { recursive: true });
+  const smsLogPath = path.join(logsFolder, 'sms.log');
+
+  let embedded: EmbeddedDatabase | undefined;
+  let constructed: { handleShutdown(): Promise<void> } | undefined;
+  const httpServer = http.createServer();
+  try {
+    const databaseURI =
+      config.databaseURI ??
+      (embedded = await startEmbeddedDatabase(path.join(dataDir, 'pglite'))).uri;
+    const port = await listen(httpServer, config.port);
+    const url = `http://127.0.0.1:${port}/parse`;
+
+    const context: CloudContext = {
+      config,
+      smsLogPath,
+      sender: createSmsSender(config, smsLogPath),
+      now: now ?? Date.now,
+      codeSecret: config.smsCodeSecret ?? randomBytes(32).toString('hex'),
+      smsRequestsPerHour: smsRequestsPerHour ?? 30,
+      testSql: testHooks ? () => parseServerInternals(parseServer).sql : undefined,
+    };
+    let parse: ServerParse | undefined;
+    const loadCloud = (sdk: unknown) => {
+      parse = sdk as ServerParse;
+      registerCloud(parse, context);
+    };
+    const parseServer = ParseServer(
+      Object.assign(
+        {
+          appId: config.appId,
+          masterKey: config.masterKey,
+          // Unused, but Parse Server's types require one; random so that it opens nothing.
+          maintenanceKey: randomBytes(24).toString('hex'),
+          clientKey: config.clientKey,
+          javascriptKey: config.clientKey,
+          serverURL: url,
+          publicServerURL: url,
+          databaseURI,
+          // fs-files-adapter resolves its folder against the working folder.
+          filesAdapter: new FilesAdapter({
+            filesSubDirectory: path.relative(path.resolve('files'), filesDir),
+          }),
+          logsFolder,
+          silent: quiet ?? false,
+          logLevels: {
+            cloudFunctionSuccess: 'silent',
+            cloudFunctionError: 'silent',
+            triggerAfter: 'silent',
+            triggerBeforeSuccess: 'silent',
+            triggerBeforeError: 'silent',
+          },
+          allowClientClassCreation: false,
+          enforcePrivateUsers: true,
+          enableAnonymousUsers: false,
+          protectedFields: {
+            _User: {
+              '*': [
+                'username',
+                'email',
+                'emailVerified',
+                'mobilePhoneNumber',
+                'installationId',
+                'sex',
+                'birthdate',
+                'authData',
+              ],
+            },
+          },
+          maxUploadSize: `${Math.ceil(MAX_REQUEST_BYTES / (1024 * 1024))}mb`,
+          fileUpload: {
+            enableForPublic: true,
+            enableForAuthenticatedUser: true,
+            enableForAnonymousUser: false,
+            fileExtensions: ALLOWED_EXTENSIONS.map((ext) => `^${ext}$`),
+            allowedFileUrlDomains: ['127.0.0.1', 'localhost'],
+          },
+          // Parse Server also takes a function here; its option types list only a file path.
+          cloud: loadCloud as unknown as string,
+        },
+        UPCOMING_DEFAULTS,
+      ),
+    );
+    // Parse Server closes the HTTP server it is given here on shutdown.
+    parseServer.server = httpServer;
+    constructed = parseServer;
+    parseServerInternals(parseServer).clearSchemaCache();
+    await parseServer.start();
+    if (!parse) throw new Error('Parse Server started without loading the cloud code');
+    const sdk = parse;
+    // Building the API also routes the SDK's own requests straight into it (no HTTP), which
+    // the schema needs before the API is reachable from outside.
+    const api = parseServer.app as express.RequestHandler;
+    await applySchema(sdk, parseServer);
+
+    const app = express();
+    app.disable('x-powered-by');
+    app.use('/parse', api);
+    httpServer.on('request', app);
+
+    let stopping: Promise<void> | undefined;
+    return {
+      url,
+      port,
+      appId: config.appId,
+      clientKey: config.clientKey,
+      masterKey: config.masterKey,
+      dataDir,
+      smsLogPath,
+      parse: sdk,
+      config,
+      stop() {
+        stopping ??= (async () => {
+          try {
+            const shutdown = parseServer.handleShutdown();
+            httpServer.closeAllConnections();
+            await shutdown;
+          } finally {
+            await embedded?.stop();
+          }
+        })();
+        return stopping;
+      },
+    };
+  } catch (error) {
+    if (constructed) {
+      const shutdown = constructed.handleShutdown().catch(() => undefined);
+      httpServer.closeAllConnections();
+      await shutdown;
+    } else if (httpServer.listening) {
+      httpServer.closeAllConnections();
+      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+    }
+    await embedded?.stop();
+    throw error;
+  }
+}

@@ -1,0 +1,18 @@
+/** What the cloud code gets from the server that starts it. */
+import type { ServerConfig } from '../config';
+import type { SmsSender } from './sms-sender';
+import type { SqlClient } from './test-hooks';
+
+export interface CloudContext {
+  config: ServerConfig;
+  smsLogPath: string;
+  sender: SmsSender;
+  /** The clock of the cloud functions, in milliseconds since 1970. */
+  now(): number;
+  /** Key of the HMAC under which SMS codes are stored. */
+  codeSecret: string;
+  /** Most SMS code requests per client address per hour. */
+  smsRequestsPerHour: number;
+  /** Parse Server's PostgreSQL client, when the test hooks are on. */
+  testSql?: () => SqlClient;
+}

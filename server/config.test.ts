@@ -1,0 +1,62 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULTS, loadConfig, maskDatabaseURI } from './config';
+
+describe('server settings', () => {
+  it('fall back to the local defaults', () => {
+    expect(loadConfig({})).toEqual({
+      port: 1337,
+      appId: 'quorvinl',
+      clientKey: 'localkey1',
+      masterKey: DEFAULTS.masterKey,
+      databaseURI: undefined,
+      dataDir: path.resolve('.data/server'),
+      smsSender: 'log',
+      smsProviderURL: undefined,
+      smsProviderKey: undefined,
+      smsCodeSecret: undefined,
+      adminPassword: DEFAULTS.adminPassword,
+      appVersion: '1.0.0',
+      timeZone: 'Asia/Shanghai',
+    });
+  });
+
+  it('take the environment, blank values counting as unset', () => {
+    const config = loadConfig({
+      PORT: '0',
+      PARSE_MASTER_KEY: 'm-1',
+      DATABASE_URI: ' ',
+      DATA_DIR: '/tmp/q',
+      SMS_SENDER: 'provider',
+      ADMIN_PASSWORD: 'a-1',
+      APP_VERSION: '2.0.1',
+      WATCH_TIME_ZONE: 'UTC',
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      masterKey: 'm-1',
+      databaseURI: undefined,
+      dataDir: '/tmp/q',
+      smsSender: 'provider',
+      adminPassword: 'a-1',
+      appVersion: '2.0.1',
+      timeZone: 'UTC',
+    });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a port that is no number', { PORT: 'http' }],
+    ['a port out of range', { PORT: '70000' }],
+    ['an unknown SMS sender', { SMS_SENDER: 'carrier-pigeon' }],
+    ['an unknown time zone', { WATCH_TIME_ZONE: 'Mars/Olympus' }],
+  ])('refuse %s', (_case, env) => {
+    expect(() => loadConfig(env)).toThrow();
+  });
+
+  it('print database addresses without their password', () => {
+    expect(maskDatabaseURI('postgres://u:hunter2@db:5432/q?max=1')).toBe(
+      'postgres://u:***@db:5432/q?max=1',
+    );
+    expect(maskDatabaseURI('not an address')).not.toContain('not an address');
+  });
+});

@@ -1,0 +1,115 @@
+/**
+ * Settings of the local backend, read from environment variables with local defaults.
+ *
+ * The defaults make `npm start` work on a fresh checkout; every secret among them (master
+ * key, demo admin password, SMS code secret) is a setting, so a deployment replaces it
+ * without a code change. Secrets are never printed: `describeConfig` masks them, and the
+ * demo admin password is printed once, by the seed, when it creates that account.
+ */
+import path from 'node:path';
+
+export type SmsSenderKind = 'log' | 'provider';
+
+export interface ServerConfig {
+  /** TCP port on 127.0.0.1; 0 picks a free one. */
+  port: number;
+  appId: string;
+  /** Accepted as client key and as JavaScript key (the JS SDK sends the latter). */
+  clientKey: string;
+  masterKey: string;
+  /** A PostgreSQL address; without one the embedded database below `dataDir` is used. */
+  databaseURI: string | undefined;
+  /** Root of the server's files: embedded database, uploaded files, logs. */
+  dataDir: string;
+  /** "log" writes codes to `sms.log` in the logs folder; "provider" hands them to an SMS service. */
+  smsSender: SmsSenderKind;
+  /** Address and key of the SMS service used when `smsSender` is "provider". */
+  smsProviderURL: string | undefined;
+  smsProviderKey: string | undefined;
+  /** Key of the HMAC under which SMS codes are stored; random per process when unset. */
+  smsCodeSecret: string | undefined;
+  /** Password of the demo admin account that the seed creates. */
+  adminPassword: string;
+  /** The app version that the seeded "Versions" rows describe. */
+  appVersion: string;
+  /** IANA time zone in which watch time is counted per day. */
+  timeZone: string;
+}
+
+export const DEFAULTS = {
+  port: 1337,
+  appId: 'quorvinl',
+  clientKey: 'localkey1',
+  masterKey: 'localmaster-quorvin-1',
+  dataDir: '.data/server',
+  smsSender: 'log',
+  adminPassword: 'quorvin-admin-1',
+  appVersion: '1.0.0',
+  timeZone: 'Asia/Shanghai',
+} as const;
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function portOf(value: string | undefined): number {
+  if (value === undefined) return DEFAULTS.port;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not "${value}"`);
+  }
+  return port;
+}
+
+export function isValidTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Environment variables: PORT, PARSE_APP_ID, PARSE_CLIENT_KEY, PARSE_MASTER_KEY,
+ * DATABASE_URI, DATA_DIR, SMS_SENDER ("log" | "provider"), SMS_PROVIDER_URL,
+ * SMS_PROVIDER_KEY, SMS_CODE_SECRET, ADMIN_PASSWORD, APP_VERSION, WATCH_TIME_ZONE.
+ */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const smsSender = text(env, 'SMS_SENDER') ?? DEFAULTS.smsSender;
+  if (smsSender !== 'log' && smsSender !== 'provider') {
+    throw new Error(`SMS_SENDER must be "log" or "provider", not "${smsSender}"`);
+  }
+  const timeZone = text(env, 'WATCH_TIME_ZONE') ?? DEFAULTS.timeZone;
+  if (!isValidTimeZone(timeZone))
+    throw new Error(`WATCH_TIME_ZONE is not a time zone: ${timeZone}`);
+  return {
+    port: portOf(text(env, 'PORT')),
+    appId: text(env, 'PARSE_APP_ID') ?? DEFAULTS.appId,
+    clientKey: text(env, 'PARSE_CLIENT_KEY') ?? DEFAULTS.clientKey,
+    masterKey: text(env, 'PARSE_MASTER_KEY') ?? DEFAULTS.masterKey,
+    databaseURI: text(env, 'DATABASE_URI'),
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? DEFAULTS.dataDir),
+    smsSender,
+    smsProviderURL: text(env, 'SMS_PROVIDER_URL'),
+    smsProviderKey: text(env, 'SMS_PROVIDER_KEY'),
+    smsCodeSecret: text(env, 'SMS_CODE_SECRET'),
+    adminPassword: text(env, 'ADMIN_PASSWORD') ?? DEFAULTS.adminPassword,
+    appVersion: text(env, 'APP_VERSION') ?? DEFAULTS.appVersion,
+    timeZone,
+  };
+}
+
+/** A database address with its password replaced, for log lines. */
+export function maskDatabaseURI(uri: string): string {
+  try {
+    const url = new URL(uri);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return '(unparsable database address)';
+  }
+}

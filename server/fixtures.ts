@@ -1,0 +1,72 @@
+/**
+ * Fixtures of the server tests: rows made with the master key, small real media headers,
+ * fresh phone numbers, and an expectation on refused requests. The tests themselves talk
+ * to the run's backend through the app's own client, acting as a user by passing that
+ * user's `{ sessionToken }` (see test/backend.ts), as the public by passing nothing.
+ */
+import { randomInt } from 'node:crypto';
+import { expect } from 'vitest';
+import { Parse } from '../src/platform/backend';
+
+export const master = { useMasterKey: true };
+
+/** A new row of any class, typed loosely so that tests can set any field. */
+export function row(className: string, fields: Parse.Attributes = {}): Parse.Object {
+  return new Parse.Object<Parse.Attributes>(className, fields);
+}
+
+/** An episode with `count` lines, made with the master key. */
+export async function episodeWithLines(
+  count = 2,
+): Promise<{ episode: Parse.Object; lines: Parse.Object[] }> {
+  const episode = new Parse.Object('Episodes', { episode: 1, title: 'Fixture episode' });
+  await episode.save(null, master);
+  const lines = Array.from(
+    { length: count },
+    (_, index) =>
+      new Parse.Object('Dialogues', {
+        episode,
+        index,
+        subtitle1: `Line ${index}.`,
+        subtitle2: `第${index}句。`,
+      }),
+  );
+  await Parse.Object.saveAll(lines, master);
+  return { episode, lines };
+}
+
+/** The first bytes of a PNG picture, enough for the server's type check. */
+export const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489',
+  'hex',
+);
+/** An ADTS (AAC) frame header followed by silence. */
+export const AAC = Buffer.concat([Buffer.from('fff15080043ffc', 'hex'), Buffer.alloc(32)]);
+/** The start of an HTML page. */
+export const HTML = Buffer.from('<!doctype html><script>alert(1)</script>');
+
+export function base64(bytes: Buffer): { base64: string } {
+  return { base64: bytes.toString('base64') };
+}
+
+/** A mainland mobile number that no other test uses. */
+export function freshPhone(): string {
+  return `15${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+}
+
+/** Expects a request to be refused by the server with `code` (and a message matching `message`). */
+export async function expectRefused(
+  request: Promise<unknown>,
+  code: number,
+  message?: RegExp,
+): Promise<Parse.Error> {
+  const error = await request.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error, 'the request should have been refused').toBeInstanceOf(Parse.Error);
+  const parseError = error as Parse.Error;
+  expect(parseError.code, parseError.message).toBe(code);
+  if (message) expect(parseError.message).toMatch(message);
+  return parseError;
+}

@@ -1,0 +1,47 @@
+/**
+ * The pieces of Parse Server that the backend reaches beyond its public API: the storage
+ * adapter's unique indexes (the schema API offers no unique constraint), a reload of the
+ * schema cache, and, for test hooks only, the adapter's PostgreSQL client. They belong to
+ * Parse Server 9 and its PostgreSQL adapter.
+ *
+ * The schema cache is one per process, not per server: a server started after another in
+ * the same process (tests do that) would otherwise take the old database's classes for its
+ * own, and skip making tables that a fresh database lacks.
+ */
+import { createRequire } from 'node:module';
+import type { SqlClient } from './cloud/test-hooks';
+
+const require = createRequire(import.meta.url);
+
+interface StorageAdapter {
+  ensureUniqueness(className: string, schema: unknown, fieldNames: string[]): Promise<void>;
+  _client: SqlClient;
+}
+
+interface DatabaseController {
+  adapter: StorageAdapter;
+}
+
+interface SchemaCache {
+  default: { clear(): void };
+}
+
+export interface ParseServerInternals {
+  uniqueIndex(className: string, fieldNames: string[]): Promise<void>;
+  /** Drops the process's schema cache, so the next read comes from this server's database. */
+  clearSchemaCache(): void;
+  sql: SqlClient;
+}
+
+export function parseServerInternals(parseServer: unknown): ParseServerInternals {
+  const database = (parseServer as { config: { databaseController: DatabaseController } }).config
+    .databaseController;
+  return {
+    uniqueIndex: (className, fieldNames) =>
+      database.adapter.ensureUniqueness(className, undefined, [...fieldNames]),
+    clearSchemaCache: () => {
+      (require('parse-server/lib/Adapters/Cache/SchemaCache') as SchemaCache).default.clear();
+    },
+    sql: database.adapter._client,
+  };
+}

@@ -1,0 +1,202 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Parse } from '../src/platform/backend';
+import { initTestBackend, readSmsCode } from '../test/backend';
+import { normalizePhone } from './cloud/sms';
+import { ProviderSmsSender } from './cloud/sms-sender';
+import { expectRefused, freshPhone, master, row } from './fixtures';
+
+const E = Parse.Error;
+
+beforeAll(async () => {
+  await initTestBackend();
+});
+
+const request = (phoneNumber: unknown) => Parse.Cloud.run('requestSmsCode', { phoneNumber });
+const signIn = (phoneNumber: string, code: string, installationId?: string) =>
+  Parse.Cloud.run('signUpOrlogInWithMobilePhone', {
+    phoneNumber,
+    code,
+    installationId,
+  }) as Promise<string>;
+
+/** The number's stored code rows, newest first (master key). */
+const codeRows = (phone: string) =>
+  new Parse.Query('SmsCodes').equalTo('phone', phone).descending('sentAt').find(master);
+
+/** Moves the number's codes back in time, as if `ms` had passed. */
+async function age(phone: string, ms: number, field: 'sentAt' | 'expiresAt' = 'sentAt') {
+  const rows = await codeRows(phone);
+  for (const r of rows) r.set(field, new Date((r.get(field) as Date).getTime() - ms));
+  await Parse.Object.saveAll(rows, master);
+}
+
+const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+describe('phone numbers', () => {
+  it.each<[string, string | undefined]>([
+    ['13812345678', '13812345678'],
+    ['+8613812345678', '13812345678'],
+    ['8613812345678', '13812345678'],
+    ['138 1234 5678', '13812345678'],
+    ['138-1234-5678', '13812345678'],
+    ['19912345678', '19912345678'],
+    ['12812345678', undefined],
+    ['1381234567', undefined],
+    ['138123456789', undefined],
+    ['23812345678', undefined],
+    ['+113812345678', undefined],
+    ['1381234567x', undefined],
+  ])('%s is read as %s', (typed, expected) => {
+    expect(normalizePhone(typed)).toBe(expected);
+  });
+
+  it.each([['12345'], ['abc'], [''], [13812345678], [null]])('%s is refused', async (phone) => {
+    await expectRefused(request(phone), E.VALIDATION_ERROR, /手机号格式不正确/);
+  });
+});
+
+describe('requestSmsCode', () => {
+  it('sends a six-digit code that only the log sees and the database keeps hashed', async () => {
+    const phone = freshPhone();
+    const answer: unknown = await request(`+86 ${phone}`);
+    const code = await readSmsCode(phone);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(JSON.stringify(answer)).not.toContain(code);
+
+    const [stored] = await codeRows(phone);
+    const values = Object.values(stored!.attributes).map((v) =>
+      v instanceof Date ? v.toISOString() : String(v),
+    );
+    expect(values.some((v) => v.includes(code))).toBe(false);
+    expect(
+      (stored!.get('expiresAt') as Date).getTime() - (stored!.get('sentAt') as Date).getTime(),
+    ).toBe(5 * 60 * 1000);
+  });
+
+  it('sends one code per minute per number, and the newer code replaces the older', async () => {
+    const phone = freshPhone();
+    await request(phone);
+    const first = await readSmsCode(phone);
+    await expectRefused(request(phone), E.EXCEEDED_QUOTA, /秒后再试/);
+    await request(freshPhone());
+
+    await age(phone, 61_000);
+    await request(phone);
+    const second = await readSmsCode(phone);
+    if (second !== first) {
+      await expectRefused(signIn(phone, first), E.VALIDATION_ERROR, /验证码错误/);
+    }
+    expect(await signIn(phone, second)).toMatch(/^r:/);
+  });
+
+  it('sends at most ten codes per number in a day', async () => {
+    const phone = freshPhone();
+    const earlier = Array.from({ length: 10 }, (_, i) =>
+      row('SmsCodes', {
+        phone,
+        sentAt: new Date(Date.now() - (2 + i) * 60_000),
+        expiresAt: new Date(Date.now() - 60_000),
+        used: true,
+      }),
+    );
+    await Parse.Object.saveAll(earlier, master);
+    await expectRefused(request(phone), E.EXCEEDED_QUOTA, /上限/);
+  });
+
+  it('cannot be read from the code class by clients', async () => {
+    await expectRefused(new Parse.Query('SmsCodes').find(), E.OPERATION_FORBIDDEN);
+  });
+});
+
+describe('signUpOrlogInWithMobilePhone', () => {
+  it('makes the account of a new number, and signs the same account in later', async () => {
+    const phone = freshPhone();
+    await request(phone);
+    const token = await signIn(phone, await readSmsCode(phone), 'installation-1');
+    const user = await Parse.User.me(token);
+    expect(user.get('username')).toBe(phone);
+    expect(user.get('installationId')).toBe('installation-1');
+
+    await age(phone, 61_000);
+    await request(phone);
+    const again = await signIn(`+86${phone}`, await readSmsCode(phone), 'installation-2');
+    expect(again).not.toBe(token);
+    const same = await Parse.User.me(again);
+    expect(same.id).toBe(user.id);
+    expect(same.get('installationId')).toBe('installation-2');
+    expect((await Parse.User.me(token)).id).toBe(user.id);
+    expect(
+      await new Parse.Query(Parse.User).equalTo('mobilePhoneNumber', phone).count(master),
+    ).toBe(1);
+  });
+
+  it('takes a code once', async () => {
+    const phone = freshPhone();
+    await request(phone);
+    const code = await readSmsCode(phone);
+    await signIn(phone, code);
+    await expectRefused(signIn(phone, code), E.VALIDATION_ERROR, /请先获取验证码/);
+  });
+
+  it('uses a code up at the fifth wrong try', async () => {
+    const phone = freshPhone();
+    await request(phone);
+    const code = await readSmsCode(phone);
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      messages.push(
+        (await expectRefused(signIn(phone, wrongFor(code)), E.VALIDATION_ERROR)).message,
+      );
+    }
+    expect(messages.slice(0, 4)).toEqual([4, 3, 2, 1].map((n) => `验证码错误，还可以再试 ${n} 次`));
+    expect(messages[4]).toBe('验证码错误次数过多，请重新获取');
+    await expectRefused(signIn(phone, code), E.VALIDATION_ERROR, /请先获取验证码/);
+  });
+
+  it('refuses a code after its five minutes', async () => {
+    const phone = freshPhone();
+    await request(phone);
+    const code = await readSmsCode(phone);
+    await age(phone, 5 * 60_000 + 1, 'expiresAt');
+    await expectRefused(signIn(phone, code), E.VALIDATION_ERROR, /已过期/);
+  });
+
+  it.each<[string, string, string]>([
+    ['a number without a code', freshPhone(), '123456'],
+    ['a badly formed number', '555', '123456'],
+  ])('refuses %s', async (_case, phone, code) => {
+    await expectRefused(signIn(phone, code), E.VALIDATION_ERROR);
+  });
+});
+
+describe('the SMS provider', () => {
+  it('refuses to send while it is not configured', async () => {
+    await expect(
+      new ProviderSmsSender(undefined, 'key').send('13812345678', '123456'),
+    ).rejects.toThrow(/not configured/);
+  });
+
+  it('posts the number and code with its key', async () => {
+    const received: { auth?: string; body: string }[] = [];
+    const provider = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        received.push({ auth: req.headers.authorization, body });
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/sms`;
+    try {
+      await new ProviderSmsSender(url, 'k-1').send('13812345678', '654321');
+    } finally {
+      provider.close();
+    }
+    expect(received).toEqual([
+      { auth: 'Bearer k-1', body: '{"phone":"13812345678","code":"654321"}' },
+    ]);
+  });
+});
