@@ -8,6 +8,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import { seedIfEmpty } from '../server/seed';
+import { throwawayDatabase, type ThrowawayDatabase } from '../test/global-setup';
 import { BACKEND_PORT } from './ports';
 
 export const SCREENSHOTS = path.resolve('artifacts/screenshots');
@@ -27,7 +28,10 @@ class LocalBackend implements Backend {
   private current: RunningServer | null = null;
   private seeded = false;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly databaseURI: string | undefined,
+  ) {}
 
   get running(): boolean {
     return this.current !== null;
@@ -43,7 +47,7 @@ class LocalBackend implements Backend {
     this.current = await startServer({
       port: BACKEND_PORT,
       dataDir: this.dataDir,
-      databaseURI: process.env.DATABASE_URI,
+      databaseURI: this.databaseURI,
       quiet: true,
     });
     if (!this.seeded) {
@@ -97,11 +101,20 @@ export const test = base.extend<
     async ({}, use, workerInfo) => {
       const dataDir = path.resolve(`.data/e2e-${process.pid}-${workerInfo.workerIndex}`);
       rmSync(dataDir, { recursive: true, force: true });
-      const backend = new LocalBackend(dataDir);
-      await backend.start();
-      await use(backend);
-      await backend.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      // With DATABASE_URI the run gets a fresh database beside the one it names.
+      const adminURI = process.env.DATABASE_URI?.trim();
+      const database: ThrowawayDatabase | undefined = adminURI
+        ? await throwawayDatabase(adminURI)
+        : undefined;
+      const backend = new LocalBackend(dataDir, database?.uri);
+      try {
+        await backend.start();
+        await use(backend);
+      } finally {
+        await backend.stop();
+        await database?.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
     { scope: 'worker', timeout: 120_000 },
   ],

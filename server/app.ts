@@ -96,6 +96,9 @@ function listen(server: http.Server, port: number): Promise<number> {
   });
 }
 
+/** Names that Parse Server gives stored files: no path separators, no leading dot. */
+const SAFE_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { now, smsRequestsPerHour, quiet, testHooks, ...overrides } = options;
   const config: ServerConfig = { ...loadConfig(), ...overrides };
@@ -200,6 +203,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
     const app = express();
     app.disable('x-powered-by');
+    // Parse Server answers a file read with the whole file, but media elements seek by byte
+    // ranges: reads of stored files are served here, at the same address, with Range support.
+    app.get('/parse/files/:appId/:name', (req, res, next) => {
+      const { appId, name } = req.params;
+      if (appId !== config.appId || !SAFE_FILE_NAME.test(name)) {
+        next();
+        return;
+      }
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.sendFile(name, { root: filesDir, dotfiles: 'deny' }, (error) => {
+        if (error && !res.headersSent) next();
+      });
+    });
     app.use('/parse', api);
     httpServer.on('request', app);
 

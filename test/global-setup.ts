@@ -37,12 +37,12 @@ declare module 'vitest' {
   }
 }
 
-interface ThrowawayDatabase {
+export interface ThrowawayDatabase {
   uri: string;
   drop(): Promise<void>;
 }
 
-async function throwawayDatabase(adminURI: string): Promise<ThrowawayDatabase> {
+export async function throwawayDatabase(adminURI: string): Promise<ThrowawayDatabase> {
   const pgp = pgPromise();
   const admin = pgp(adminURI);
   const name = `quorvin_test_${process.pid}_${Date.now().toString(36)}`;
