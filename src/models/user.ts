@@ -292,7 +292,10 @@ export class UserModel extends ChangeNotifier {
       episode,
     });
     try {
-      await item.save();
+      // The player lays corrections over its line records locally, which leaves them dirty
+      // (in every copy, the browser SDK keeping one state per record): saving the item must
+      // not try to save the line, which only an administrator may change.
+      await item.save(null, { cascadeSave: false });
       return true;
     } catch {
       return false;

@@ -51,6 +51,8 @@ export class WebBackgroundAudioPlayer implements BackgroundAudioPlayer {
   private pendingSeek: number | null = null;
   private reportTimer: ReturnType<typeof setInterval> | null = null;
   private released = false;
+  /** The last report was "playing" (no pause since). */
+  private reportedPlaying = false;
   private readonly handlers: Record<string, () => void>;
 
   constructor() {
@@ -63,11 +65,16 @@ export class WebBackgroundAudioPlayer implements BackgroundAudioPlayer {
       playing: () => {
         this.startReports();
         this.updateSession();
+        // A seek while playing stalls the element and resumes it ("playing" again): that is
+        // no new start, and reporting it would make an owner that seeks on the report loop.
+        if (this.reportedPlaying) return;
+        this.reportedPlaying = true;
         callSlot('playing', this.onPlaying);
       },
       pause: () => {
         this.stopReports();
         this.updateSession();
+        this.reportedPlaying = false;
         callSlot('paused', this.onPaused);
       },
       loadedmetadata: () => {
@@ -95,6 +102,7 @@ export class WebBackgroundAudioPlayer implements BackgroundAudioPlayer {
     };
     const src = await playableAddress(item.url);
     if (this.released) return;
+    this.reportedPlaying = false;
     this.audio.src = src;
     this.audio.defaultPlaybackRate = this.rate;
     this.audio.playbackRate = this.rate;

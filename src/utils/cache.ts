@@ -134,9 +134,12 @@ export class Cache {
         const path = await Cache.getPath(key);
         await (await fileSystem()).writeText(path, text);
       });
-    const tracked = write.finally(() => {
-      if (pendingWrites.get(key) === tracked) pendingWrites.delete(key);
-    });
+    // The queue entry never rejects: a failed write reaches only the caller of `set`.
+    const tracked: Promise<void> = write
+      .catch(() => undefined)
+      .finally(() => {
+        if (pendingWrites.get(key) === tracked) pendingWrites.delete(key);
+      });
     pendingWrites.set(key, tracked);
     return write;
   }
