@@ -1,7 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Parse } from '../platform/backend';
 import { setFileSystem } from '../platform/files';
-import { initTestBackend, readSmsCode } from '../../test/backend';
+import { readSmsCode } from '../../test/backend';
 import { NodeFileSystem } from '../../test/node-fs';
 import { UserModel } from './user';
 import {
@@ -13,6 +13,7 @@ import {
   signedUpUser,
   unique,
   PNG_BASE64,
+  setUpAccountTests,
 } from './user.fixtures';
 
 let phoneRun = 0;
@@ -40,18 +41,7 @@ async function addToRole(name: string, user: Parse.User): Promise<void> {
   await role.save(null, master);
 }
 
-beforeAll(async () => {
-  await initTestBackend();
-});
-
-beforeEach(() => {
-  setFileSystem(new NodeFileSystem());
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await Parse.User.logOut().catch(() => undefined);
-});
+setUpAccountTests();
 
 describe('UserModel restore', () => {
   it('starts signed out with the device identifiers and prints them', async () => {

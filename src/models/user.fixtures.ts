@@ -2,7 +2,10 @@
  * Fixtures of the account model's tests: fresh accounts and rows made on the local server.
  * Every name carries the time and a counter so that parallel test files never share rows.
  */
-import { vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { setFileSystem } from '../platform/files';
+import { initTestBackend } from '../../test/backend';
+import { NodeFileSystem } from '../../test/node-fs';
 import { Parse } from '../platform/backend';
 
 export const master = { useMasterKey: true };
@@ -68,3 +71,17 @@ export function notifications(model: { addListener(listener: () => void): void }
 /** A 1x1 PNG picture. */
 export const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==';
+
+/** The set-up every account test file shares: the backend, a fresh device, a signed-out SDK. */
+export function setUpAccountTests(): void {
+  beforeAll(async () => {
+    await initTestBackend();
+  });
+  beforeEach(() => {
+    setFileSystem(new NodeFileSystem());
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await Parse.User.logOut().catch(() => undefined);
+  });
+}

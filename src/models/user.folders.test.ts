@@ -1,11 +1,17 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Parse } from '../platform/backend';
 import { setFileSystem } from '../platform/files';
 import { Cache, queryKey } from '../utils/cache';
-import { initTestBackend } from '../../test/backend';
 import { NodeFileSystem } from '../../test/node-fs';
 import { UserModel } from './user';
-import { consoleLines, lineOfNewEpisode, master, signedUpUser, unique } from './user.fixtures';
+import {
+  consoleLines,
+  lineOfNewEpisode,
+  master,
+  signedUpUser,
+  unique,
+  setUpAccountTests,
+} from './user.fixtures';
 
 const names = (records: Parse.Object[] | null) =>
   (records ?? []).map((r) => r.get('name') as string);
@@ -17,18 +23,7 @@ async function signedInModel(prefix: string): Promise<{ model: UserModel; user: 
   return { model, user };
 }
 
-beforeAll(async () => {
-  await initTestBackend();
-});
-
-beforeEach(() => {
-  setFileSystem(new NodeFileSystem());
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await Parse.User.logOut().catch(() => undefined);
-});
+setUpAccountTests();
 
 describe('UserModel folders', () => {
   it('reports an account without folders and keeps the list empty', async () => {

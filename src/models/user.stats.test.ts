@@ -1,23 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Parse } from '../platform/backend';
-import { setFileSystem } from '../platform/files';
-import { initTestBackend } from '../../test/backend';
-import { NodeFileSystem } from '../../test/node-fs';
 import { UserModel } from './user';
-import { lineOfNewEpisode, signedUpUser } from './user.fixtures';
+import { lineOfNewEpisode, signedUpUser, setUpAccountTests } from './user.fixtures';
 
-beforeAll(async () => {
-  await initTestBackend();
-});
-
-beforeEach(() => {
-  setFileSystem(new NodeFileSystem());
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await Parse.User.logOut().catch(() => undefined);
-});
+setUpAccountTests();
 
 describe('UserModel statistics', () => {
   it("gives the account's watch time per day in fractional minutes and the total", async () => {
