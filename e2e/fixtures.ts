@@ -122,7 +122,8 @@ export const test = base.extend<
     mkdirSync(SCREENSHOTS, { recursive: true });
     await use(async (name, target = page) => {
       const file = path.join(SCREENSHOTS, `${name}.png`);
-      await target.screenshot({ path: file });
+      // Overlays fade in: finish running animations so the picture shows the settled screen.
+      await target.screenshot({ path: file, animations: 'disabled' });
       return file;
     });
   },
