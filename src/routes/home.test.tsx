@@ -94,7 +94,10 @@ describe('Home', () => {
     expect(redDot() !== null).toBe(shown);
   });
 
-  it('follows a count lowered without notifying at the next rebuild', () => {
+  it.each<[string, 'home' | 'play']>([
+    ['the catalogue model', 'home'],
+    ['the player model', 'play'],
+  ])('follows a count lowered without notifying when %s notifies', (_, notifier) => {
     const { models } = renderHome();
     act(() => {
       models.user.dueCardsCount = 1;
@@ -103,7 +106,7 @@ describe('Home', () => {
     expect(redDot()).not.toBeNull();
     models.user.dueCardsCount = 0;
     expect(redDot()).not.toBeNull();
-    act(() => models.home.notifyListeners());
+    act(() => models[notifier].notifyListeners());
     expect(redDot()).toBeNull();
   });
 

@@ -6,8 +6,8 @@
  * frame key through which the start-up sequence reaches the home screen, the page-change
  * observer and the now-playing chip's place. `Home` draws the navigator with the home screen
  * as its first route: the title bar of the selected tab, the album drawer, the tab body and
- * the bottom bar with its red dot. It is rebuilt whenever the settings, the account or the
- * catalogue model notifies, and on every tab change.
+ * the bottom bar with its red dot. It is rebuilt whenever the settings, the account, the
+ * catalogue or the player model notifies, and on every tab change.
  *
  * Pages that are not built yet stand in the route table as empty pages under their own
  * names, so that pushing them works and shows a page with a back button.
@@ -43,7 +43,7 @@ import {
   earthOutline,
   home as homeIcon,
   menu as menuIcon,
-  musicalNotes,
+  musicalNote,
   person,
   settingsOutline,
   star,
@@ -53,6 +53,7 @@ import {
   NavigatorHost,
   NavigatorState,
   useFrame,
+  useNavigator,
   type Route,
   type RoutePage,
   type RouteTable,
@@ -210,6 +211,12 @@ export class HomeState implements AppLifecycleObserver {
 
   attachScope(scope: Scope): void {
     this.scope = scope;
+  }
+
+  /** The chip's entry above the pages; none while the home screen's frame is not shown. */
+  floatPlayer(): ReactNode {
+    if (!this.scaffoldKey.currentContext) return null;
+    return <NowPlayingChip state={this} />;
   }
 
   /** The chip's set-up, run once after the first build. */
@@ -463,8 +470,9 @@ function subscribeTo(controller: PlayModel['videoController']) {
   };
 }
 
-function NowPlayingChip({ state, navigator }: { state: HomeState; navigator: NavigatorState }) {
+function NowPlayingChip({ state }: { state: HomeState }) {
   const play = useModel(PlayModel);
+  const navigator = useNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     state.attachChip(rebuild);
@@ -527,7 +535,7 @@ function NowPlayingChip({ state, navigator }: { state: HomeState; navigator: Nav
         setDragTop(null);
       }}
     >
-      <IonIcon icon={musicalNotes} />
+      <IonIcon icon={musicalNote} />
       <span className="now-playing-chip__text">正在播放</span>
     </div>
   );
@@ -544,6 +552,9 @@ export function Home({ state, navigator: given }: HomeProps) {
   const setting = useModel(SettingModel);
   useModel(UserModel);
   useModel(HomeModel);
+  // Through the chip the root view follows the player model too, so every notification of it
+  // also redraws the home screen (a count lowered without notifying shows then).
+  useModel(PlayModel);
   const scope = useScope();
   useLayoutEffect(() => state.attachScope(scope), [state, scope]);
   const [navigator] = useState(() => given ?? new NavigatorState());
@@ -578,7 +589,7 @@ export function Home({ state, navigator: given }: HomeProps) {
       routes={state.routes}
       observers={[state.routeObserver]}
       home={<HomeScreen state={state} />}
-      overlay={<NowPlayingChip state={state} navigator={navigator} />}
+      overlay={state.floatPlayer()}
     />
   );
 }
