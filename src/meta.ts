@@ -12,6 +12,8 @@ function setting(name: string, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
+let uMengKey: string | undefined;
+
 export const meta = {
   /** Backend address; its path is "/parse". Also the live-query address. */
   get serverURL(): string {
@@ -27,9 +29,10 @@ export const meta = {
   },
   /** Analytics app key, 24 hexadecimal digits, chosen on first use by platform. */
   get uMengKey(): string {
-    return isIOS()
+    uMengKey ??= isIOS()
       ? setting('VITE_UMENG_KEY_IOS', '000000000000000000000001')
       : setting('VITE_UMENG_KEY_ANDROID', '000000000000000000000002');
+    return uMengKey;
   },
   /** Advert network application identifier. */
   get adMobAppId(): string {

@@ -7,6 +7,7 @@ import type { NavigatorState, Route } from './platform/navigator';
 import { setPlatformOverride } from './platform/detect';
 import { setAppVersionOverride } from './platform/app_version';
 import { advertsStartedWith, resetAdvertRecord } from './platform/adverts';
+import { analyticsRecord, resetAnalytics } from './platform/analytics';
 import { setExitAction } from './platform/process';
 import { RatingPrompt, STARTUP_RATING_THRESHOLDS, type RatingStore } from './platform/rating';
 import { fileSystem } from './platform/files';
@@ -44,6 +45,7 @@ beforeEach(async () => {
   // The iOS rows of versions that only these tests use, so no other test sees them.
   setPlatformOverride('ios');
   resetAdvertRecord();
+  resetAnalytics();
   await Cache.set(VERSIONS_KEY, null);
   await Cache.set(UNUPLOADED_HISTORIES_KEY, null);
   // No stored answer of the newest iOS version: each test sees its own row as the newest.
@@ -63,7 +65,7 @@ afterEach(async () => {
   setExitAction(null);
 });
 
-/** A fresh version text with its own iOS "Versions" row. */
+/** A fresh version text with its own "Versions" row (iOS unless the fields say otherwise). */
 async function releasedVersion(fields: Record<string, unknown>): Promise<string> {
   const version = `7.${randomBytes(3).readUIntBE(0, 3)}.0`;
   const row = new Parse.Object('Versions', { ios: true, android: false, version, ...fields });
@@ -145,6 +147,9 @@ describe('init: what is new after an update', () => {
       await vi.waitFor(() => expect(overlays(navigator)).toEqual([]));
     }
     expect(logs).toHaveBeenCalledWith('connect to server success');
+    expect(analyticsRecord().filter((c) => c.call === 'start')).toEqual([
+      { call: 'start', appKey: meta.uMengKey, logEnabled: true, crashReportEnabled: true },
+    ]);
   });
 
   it('announces once: the next start shows nothing', async () => {
@@ -237,6 +242,101 @@ describe('init: forced update', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(exits).toEqual([0]);
     expect(popup.isActive).toBe(true);
+  });
+});
+
+describe('init: forced update elsewhere than on iOS', () => {
+  it.each<[string, string | null, boolean]>([
+    ['an address the system can open', 'https://downloads.example.com/quorvin.apk', true],
+    ['an address of a scheme that is never opened', 'javascript:alert(1)', false],
+    ['no newest version record', null, false],
+  ])('%s', async (_, address, opens) => {
+    setPlatformOverride('android');
+    // Nothing stored for the newest Android version: its only answer comes before the check.
+    await Cache.set(
+      queryKey(new Parse.Query('Versions').equalTo('android', true).descending('createdAt')),
+      null,
+    );
+    const version = await releasedVersion({ ios: false, android: true, forceUpdate: true });
+    const { navigator, home } = rootFrame();
+    const models = makeModels();
+    const exits: number[] = [];
+    setExitAction((code) => exits.push(code));
+    const openWindow = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const logs = vi.spyOn(console, 'log');
+
+    await init(home, models, options());
+    await vi.waitFor(() => expect(overlays(navigator).length).toBe(1));
+    const popup = overlays(navigator)[0] as Route;
+    expect(navigator.handleBack()).toBe('refused');
+    await screen.findByText('更新', { selector: '.popup__title' });
+    // The newest Android row may be another test's; the press reads the record held now.
+    models.setting.latestVersion =
+      address === null
+        ? null
+        : new Parse.Object('Versions', { version, android: true, androidURL: address });
+
+    vi.useFakeTimers();
+    await act(async () => {
+      fireEvent.click(screen.getByText('更新', { selector: 'button' }));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    if (opens) {
+      expect(openWindow).toHaveBeenCalledWith(address, '_blank', 'noopener,noreferrer');
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(exits).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(exits).toEqual([0]);
+    } else {
+      expect(logs).toHaveBeenCalledWith('Could not launch DOWNLOAD_URL');
+      expect(openWindow).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(exits).toEqual([]);
+      // The button can be pressed again.
+      logs.mockClear();
+      fireEvent.click(screen.getByText('更新', { selector: 'button' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logs).toHaveBeenCalledWith('Could not launch DOWNLOAD_URL');
+    }
+    expect(popup.isActive).toBe(true);
+  });
+});
+
+describe('init: the server cannot be reached', () => {
+  it('"网络错误": "重试" runs the whole sequence again, and a second failure shows it again', async () => {
+    await releasedVersion({});
+    const { navigator, home } = rootFrame();
+    // Nothing listens on port 9 of this machine.
+    const unreachable = options({
+      backend: { serverURL: 'http://127.0.0.1:9/parse', applicationId: 'x', clientKey: 'y' },
+    });
+    const logs = vi.spyOn(console, 'log');
+    try {
+      await init(home, makeModels(), unreachable);
+      await vi.waitFor(() => expect(overlays(navigator).length).toBe(1));
+      expect(await screen.findByText('网络错误', { selector: '.popup__title' })).toBeTruthy();
+      expect(screen.getByText('连接服务器失败，请稍后重试。')).toBeTruthy();
+      expect(screen.getByText('离线使用')).toBeTruthy();
+      expect(screen.queryByLabelText('close')).toBeNull();
+      expect(document.querySelector('.popup__actions')).toBeNull();
+      await vi.waitFor(() => expect(advertsStartedWith()).toBe(meta.adMobAppId));
+      resetAdvertRecord();
+
+      fireEvent.click(screen.getByText('重试'));
+      // The rerun goes through to its last step and fails the health check again.
+      await vi.waitFor(() => expect(advertsStartedWith()).toBe(meta.adMobAppId));
+      await vi.waitFor(() => expect(overlays(navigator).length).toBe(1));
+      expect(await screen.findByText('网络错误', { selector: '.popup__title' })).toBeTruthy();
+      expect(analyticsRecord().filter((c) => c.call === 'start').length).toBe(2);
+
+      // Unlike the forced update, it does not block: the back action closes it.
+      expect(navigator.handleBack()).toBe('popped');
+      expect(overlays(navigator)).toEqual([]);
+      expect(logs).not.toHaveBeenCalledWith('connect to server success');
+    } finally {
+      // Later tests talk to the real server again.
+      await initTestBackend();
+    }
   });
 });
 
@@ -380,7 +480,13 @@ describe('init: rating request on iOS', () => {
     await vi.waitFor(() => expect(overlays(navigator)).toEqual([]));
     expect(store.saved().doNotOpenAgain).toBe(true);
     if (outcome === 'toast') {
-      await vi.waitFor(() => expect(navigator.toast?.message).toBe('谢谢支持！'));
+      await vi.waitFor(() =>
+        expect(navigator.toast).toMatchObject({
+          message: '谢谢支持！',
+          actionText: '关闭',
+          duration: 2000,
+        }),
+      );
       expect(navigator.top.name).toBe('/');
     } else {
       await vi.waitFor(() => expect(navigator.top.name).toBe('/feedback'));

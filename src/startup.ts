@@ -33,6 +33,7 @@ import { RatingPrompt, STARTUP_RATING_THRESHOLDS } from './platform/rating';
 import { TemplatedPopup } from './platform/popup';
 import type { FrameKey, ViewContext } from './platform/navigator';
 import { Cache } from './utils/cache';
+import { UI } from './utils/ui';
 import { meta } from './meta';
 import type { SettingModel } from './models/setting';
 import type { UserModel } from './models/user';
@@ -149,10 +150,9 @@ async function runSequence(
     .catch(report('连接检查'));
 
   // 9. The account, then the queued histories.
-  user
-    .init()
-    .then(() => updateData(user))
-    .catch(report('恢复账户'));
+  user.init().then(() => {
+    updateData(user).catch(report('上传播放记录'));
+  }, report('恢复账户'));
 
   // 10. Analytics.
   startAnalytics({ appKey: meta.uMengKey, logEnabled: true, crashReportEnabled: true }).catch(
@@ -254,7 +254,6 @@ async function connectionCheck(
   await popup.show(context.navigator, {
     title: '网络错误',
     showClose: false,
-    dismissible: false,
     body: (close) => networkErrorBody(close, () => void init(home, models, options)),
   });
 }
@@ -273,7 +272,7 @@ async function rateRequest(key: FrameKey, rating: RatingPrompt): Promise<void> {
   });
   if (stars === null) return;
   if (stars > 3) {
-    context.navigator.showToast('谢谢支持！', { duration: 2000, actionText: '关闭' });
+    new UI(key).toast('谢谢支持！');
   } else {
     await context.navigator.push('/feedback');
   }
