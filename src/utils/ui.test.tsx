@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import {
   echoRoutes,
@@ -106,6 +106,19 @@ describe('UI loading overlay', () => {
     expect(ui.loadingOpen).toBe(true);
     expect(navigator.top.kind).toBe('dialog');
     await pass(26_500); // 30.5 s after the newer opening
+    expect(ui.loadingOpen).toBe(false);
+  });
+
+  it('never outlives its time-out, even when opened a second time on the same object', async () => {
+    const { ui, navigator } = setUp();
+    await pass(0);
+    ui.openLoading(undefined, 5);
+    ui.openLoading(undefined, 10);
+    await pass(5500);
+    expect(navigator.history.map((r) => r.kind)).toEqual(['page', 'dialog']);
+    expect(ui.loadingOpen).toBe(true);
+    await pass(5000);
+    expect(navigator.canPop()).toBe(false);
     expect(ui.loadingOpen).toBe(false);
   });
 
@@ -296,6 +309,42 @@ describe('UI.openModalBottomSheet', () => {
     await pass(500);
     fireEvent.click(within(modalWith('播放列表') as HTMLElement).getByText('pick'));
     await expect(picked).resolves.toBe('picked');
+  });
+
+  it('keeps its content above an on-screen keyboard that covers the page', async () => {
+    const viewport = Object.assign(new EventTarget(), {
+      height: window.innerHeight,
+      offsetTop: 0,
+      scale: 1,
+    });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    try {
+      const { homeKey } = setUp();
+      await pass(0);
+      void UI.openModalBottomSheet({
+        context: homeKey.currentContext!,
+        title: '修改',
+        content: <input aria-label="text" />,
+      });
+      await pass(500);
+      const inset = () =>
+        document
+          .querySelector<HTMLElement>('.ui-sheet')
+          ?.style.getPropertyValue('--ui-keyboard-inset');
+      expect(inset()).toBe('0px');
+      viewport.height = window.innerHeight - 300;
+      act(() => {
+        viewport.dispatchEvent(new Event('resize'));
+      });
+      expect(inset()).toBe('300px');
+      viewport.height = window.innerHeight;
+      act(() => {
+        viewport.dispatchEvent(new Event('resize'));
+      });
+      expect(inset()).toBe('0px');
+    } finally {
+      Reflect.deleteProperty(window, 'visualViewport');
+    }
   });
 });
 

@@ -10,8 +10,9 @@
  *
  * The loading overlay: each object tracks only the overlay it opened itself. Its time-out is
  * cancelled when that overlay's route ends, whatever ended it, so a time-out of an overlay
- * that was closed early never closes a newer one. `closeLoading` closes this object's own
- * overlay route, not whatever route happens to be on top.
+ * that was closed early never closes a newer one; and every overlay ends at its own time-out,
+ * even one that a second opening on the same object took out of the object's tracking.
+ * `closeLoading` closes this object's own overlay route, not whatever route is on top.
  *
  * The list picker is an action sheet on iOS (Ionic's own when every entry is text; drawn in
  * the same manner when an entry is a control, which Ionic's sheet cannot hold) and a bottom
@@ -244,9 +245,37 @@ function Placeholder() {
   );
 }
 
+/** How much of the layout viewport's bottom the on-screen keyboard covers, in CSS pixels. */
+function keyboardInset(): number {
+  const viewport = window.visualViewport;
+  // A pinch-zoomed page shrinks the visual viewport too; that is no keyboard.
+  if (!viewport || viewport.scale > 1.01) return 0;
+  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+}
+
+/**
+ * The keyboard's height while it covers the page. Where the web view shrinks the whole page
+ * for the keyboard instead (Android's resizing windows), nothing is covered and this is 0.
+ */
+function useKeyboardInset(): number {
+  return useSyncExternalStore((onChange) => {
+    const viewport = window.visualViewport;
+    viewport?.addEventListener('resize', onChange);
+    viewport?.addEventListener('scroll', onChange);
+    window.addEventListener('resize', onChange);
+    return () => {
+      viewport?.removeEventListener('resize', onChange);
+      viewport?.removeEventListener('scroll', onChange);
+      window.removeEventListener('resize', onChange);
+    };
+  }, keyboardInset);
+}
+
 function BottomSheet({ title, content, leading, trailing }: Omit<BottomSheetOptions, 'context'>) {
+  const keyboard = useKeyboardInset();
+  const style = { '--ui-keyboard-inset': `${keyboard}px` } as CSSProperties;
   return (
-    <div className="ui-sheet">
+    <div className="ui-sheet" style={style}>
       <div className="ui-sheet__header">
         <div className="ui-sheet__side">{leading ?? <Placeholder />}</div>
         <div className="ui-sheet__title">{title}</div>
@@ -354,6 +383,8 @@ export class UI {
     this.loadingRoute = route;
     const timer = setTimeout(() => {
       if (this.loadingOpen && this.loadingRoute === route) this.closeLoading();
+      // An overlay left behind by a second opening on this object still ends on time.
+      else if (route.isActive) route.close(null);
     }, timeout * 1000);
     void route.result.then(() => {
       clearTimeout(timer);

@@ -129,7 +129,7 @@ const Field = memo(function Field(props: FieldProps) {
             placeholder={hint}
             maxLength={maxLength}
             autoCorrect="on"
-            autoCapitalize="sentences"
+            autoCapitalize="none"
             spellCheck
             onCopy={obscureText ? refuse : undefined}
             onCut={obscureText ? refuse : undefined}
