@@ -83,6 +83,32 @@ describe('Cache.get and Cache.set', () => {
     expect(file.url()).toMatch(/^http/);
   });
 
+  it('keeps the session token of an account out of the file and out of what it reads', async () => {
+    const address = `${unique('token')}@example.com`.toLowerCase();
+    const user = new Parse.User({ username: address, email: address, password: 'secret-Pass-1' });
+    await user.signUp();
+    try {
+      const folder = new Parse.Object('Favorites', { owner: user, name: 'x' });
+      await folder.save();
+      const key = unique('token');
+      await Cache.set(key, [folder]);
+      const text = await (await fileSystem()).readText(await Cache.getPath(key));
+      expect(text).toContain(user.id);
+      expect(text).not.toContain(user.getSessionToken()!);
+
+      // An entry written with a token (an older session's) gives the account without it.
+      const stored = JSON.parse(text) as { value: [{ owner: Record<string, unknown> }] };
+      stored.value[0].owner.sessionToken = 'r:stale';
+      await writeRaw(key, JSON.stringify(stored));
+      const [read] = (await Cache.get<Parse.Object[]>(key))!;
+      const owner = read!.get('owner') as Parse.User;
+      expect(owner.id).toBe(user.id);
+      expect(owner.get('sessionToken')).toBeUndefined();
+    } finally {
+      await Parse.User.logOut();
+    }
+  });
+
   it('leaves the value of the last set of a key', async () => {
     const key = unique('last');
     await Promise.all([1, 2, 3, 4, 5, 6].map((n) => Cache.set(key, n)));
@@ -222,6 +248,22 @@ describe('Cache.query', () => {
     const key = queryKey(a);
     expect(key).not.toBe(queryKey(b.equalTo('title', 'y')));
     expect(key).not.toBe(queryKey(a.limit(10)));
+  });
+
+  it.each<[string, Parse.Query, Parse.Query]>([
+    [
+      'ascending and descending',
+      new Parse.Query('Versions').ascending('createdAt'),
+      new Parse.Query('Versions').descending('createdAt'),
+    ],
+    [
+      'no limit and a limit of 1',
+      new Parse.Query('Versions'),
+      new Parse.Query('Versions').limit(1),
+    ],
+  ])('gives %s their own entries', (_, a, b) => {
+    expect(queryKey(a)).toMatch(/^Versions[A-Za-z0-9]+$/);
+    expect(queryKey(a)).not.toBe(queryKey(b));
   });
 
   it('fails when the entry of a query does not hold a list', async () => {

@@ -7,6 +7,11 @@
  * classes with their included records. There is no copy in memory: every read goes to the
  * file. Writes of one key are queued so the last `set` called is the value that stays, and a
  * `get` waits for the writes of its key that were started before it.
+ *
+ * An account record never carries its session token into or out of an entry. The browser
+ * client keeps one shared state per record, so the signed-in account met as an owner or an
+ * included record would write its live token into the file, and reading that entry back after
+ * a later sign-in would put the dead token into the current account and fail every request.
  */
 import { Parse } from '../platform/backend';
 import { fileSystem, getDocumentsDirectory, joinPath } from '../platform/files';
@@ -69,9 +74,25 @@ function markNested(map: JsonMap): JsonMap {
   return out;
 }
 
+const USER_CLASS = '_User';
+const SESSION_TOKEN = 'sessionToken';
+
+/** The value with the session token taken out of every account record inside it. */
+function withoutSessionTokens(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSessionTokens);
+  // Only plain maps: anything else (a date, say) is left for JSON.stringify to encode.
+  if (!isMap(value) || Object.getPrototypeOf(value) !== Object.prototype) return value;
+  const out: JsonMap = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (key === SESSION_TOKEN && value.className === USER_CLASS) continue;
+    out[key] = withoutSessionTokens(member) as Json;
+  }
+  return out;
+}
+
 function restore(x: unknown): unknown {
   if (isStoredRecord(x)) {
-    return Parse.Object.fromJSON(markNested(x));
+    return Parse.Object.fromJSON(markNested(withoutSessionTokens(x) as JsonMap));
   }
   return x;
 }
@@ -86,13 +107,26 @@ function stableText(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+/**
+ * The order part, with each key's direction spelt out: the "-" of a descending key is not a
+ * letter or digit, and dropping it would give an ascending and a descending query one entry.
+ */
+function orderText(order: unknown): string {
+  if (typeof order !== 'string' || order === '') return '';
+  return order
+    .split(',')
+    .map((key) => (key.startsWith('-') ? `desc${key.slice(1)}` : `asc${key}`))
+    .join(',');
+}
+
 export function queryKey(query: Parse.Query): string {
   const json = query.toJSON() as unknown as Record<string, unknown>;
   const parts = [
     stableText(json.where ?? {}),
-    `limit${stableText(json.limit ?? -1)}`,
+    // "none", not -1: without its sign -1 would read as a limit of 1.
+    `limit${json.limit === undefined || json.limit === -1 ? 'none' : stableText(json.limit)}`,
     `skip${stableText(json.skip ?? 0)}`,
-    `order${stableText(json.order ?? '')}`,
+    `order${orderText(json.order)}`,
     `include${stableText(json.include ?? '')}`,
     `keys${stableText(json.keys ?? '')}`,
   ];
@@ -125,7 +159,9 @@ export class Cache {
 
   /** Stores a value; completes once the file is written. */
   static set(key: string, value: unknown): Promise<void> {
-    const converted = Array.isArray(value) ? value.map(toJson) : toJson(value);
+    const converted = withoutSessionTokens(
+      Array.isArray(value) ? value.map(toJson) : toJson(value),
+    );
     const text = JSON.stringify({ value: converted ?? null });
     const previous = pendingWrites.get(key) ?? Promise.resolve();
     const write = previous

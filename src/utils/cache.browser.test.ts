@@ -1,0 +1,39 @@
+/**
+ * The cache in a real browser, where the backend client keeps one shared state per record:
+ * a stored answer that holds the signed-in account must not bring an old session back.
+ */
+import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { Parse, initBackend } from '../platform/backend';
+import { UserModel } from '../models/user';
+
+const PASSWORD = 'secret-Pass-1';
+
+beforeAll(async () => {
+  await initBackend(inject('backend'));
+});
+
+afterEach(async () => {
+  await Parse.User.logOut().catch(() => undefined);
+});
+
+describe('Cache with the browser client', () => {
+  it('signing out and in again keeps the new session when the folders come from the device', async () => {
+    const address = `cache-${Date.now().toString(36)}@example.com`;
+    const model = new UserModel();
+    expect(await model.register(address, PASSWORD)).toBe(true);
+    expect(await model.loginWithPassword(address, PASSWORD)).toBe(true);
+    await model.createDialogueFavorite('文件夹');
+    // The reload answers from the stored empty list first and then from the network.
+    await vi.waitFor(() => expect(model.dialogueFavorites).toHaveLength(1));
+
+    expect(await model.logout()).toBe(true);
+    // The restore after this sign-in answers the folder list from the stored entry first.
+    expect(await model.loginWithPassword(address, PASSWORD)).toBe(true);
+    const session = Parse.User.current()!.getSessionToken();
+    expect(session).toBeTruthy();
+    expect(model.dialogueFavorites).toHaveLength(1);
+
+    await expect(new Parse.Query('Favorites').find()).resolves.toHaveLength(1);
+    expect(Parse.User.current()!.getSessionToken()).toBe(session);
+  });
+});
