@@ -432,7 +432,7 @@ describe('media set-up', () => {
     expect(host.downloader.tasks).toHaveLength(1);
   });
 
-  it('shows two adverts a day with a limit of 1, and only for a downloaded episode', async () => {
+  it('shows two adverts a day with a limit of 1, any number with 0, and only for a downloaded episode', async () => {
     const episode = episodes[1]!;
     host.setting.enableAd = true;
     host.setting.adLimit = 1;
@@ -448,6 +448,11 @@ describe('media set-up', () => {
     }
     expect(counts).toEqual([1, 2, 2]);
     expect(await Cache.get<string[]>(advertKey(new Date()))).toHaveLength(2);
+    host.setting.adLimit = 0; // no limit
+    await openEpisode(episode);
+    await sleep(0);
+    expect(shownAdverts()).toHaveLength(3);
+    expect(await Cache.get<string[]>(advertKey(new Date()))).toHaveLength(3);
   });
 
   it('switching episodes many times holds one live media element', async () => {

@@ -17,6 +17,7 @@ import {
   continuesLine,
   TIME_FORMAT_ERROR,
   UNUPLOADED_HISTORIES_KEY,
+  advertKey,
   parseDate,
   parseDuration,
   type PlayHistory,
@@ -361,6 +362,31 @@ describe('editing times', () => {
     await model.updateDuration({ newDuration: 2345.6, type: 'end' });
     expect(decrypt(model.dialogue!.get('start') as string)).toBe('00:00:00,00');
     expect(decrypt(model.dialogue!.get('end') as string)).toBe('00:00:02,34');
+  });
+});
+
+describe('keys and addresses', () => {
+  it.each<[Date, string]>([
+    [new Date(2024, 4, 1, 8, 3), 'AD-2024-5-1'],
+    [new Date(2025, 11, 31, 23, 59), 'AD-2025-12-31'],
+  ])('the advert list of %s is kept under %s', (day, key) => {
+    expect(advertKey(day)).toBe(key);
+  });
+
+  it('addresses the downloaded copy as a file URI, every character of the name escaped', () => {
+    const model = new PlayModel();
+    const downloader = new DownloaderModel(new FetchDownloadManager());
+    downloader.downloadDir = '/documents/Download';
+    model.downloaderModel = downloader;
+    const episode = pointer('Episodes', EPISODE);
+    const video = pointer('File', 'F1');
+    video.set('file', Parse.File.fromJSON({ __type: 'File', name: 'a b#1?.mp4', url: 'x' }));
+    episode.set('video', video);
+    model.episode = episode;
+    expect(model.videoPath).toBe('file:///documents/Download/a%20b%231%3F.mp4');
+    expect(decodeURIComponent(new URL(model.videoPath).pathname)).toBe(
+      '/documents/Download/a b#1?.mp4',
+    );
   });
 });
 

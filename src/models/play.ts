@@ -253,7 +253,9 @@ export class PlayModel extends ChangeNotifier {
   get videoPath(): string {
     const dir = this.downloaderModel?.downloadDir ?? '';
     const name = videoFileOf(this.episode)?.name() ?? '';
-    return 'file://' + encodeURI(`${dir}/${name}`);
+    // Each segment escaped whole: a "#" or "?" in a name must not end the path.
+    const path = `${dir}/${name}`.split('/').map(encodeURIComponent).join('/');
+    return 'file://' + path;
   }
 
   // ---- loading --------------------------------------------------------------------------
