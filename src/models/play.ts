@@ -188,6 +188,8 @@ export class PlayModel extends ChangeNotifier {
   historyCounters: Parse.Object[] = [];
   from = 0;
   episode: Parse.Object | null = null;
+  /** The episode the last `init` asked for: answers about any other one are late. */
+  private requestedEpisodeId: string | null = null;
   collectedItems: Parse.Object[] = [];
   dialogues: Parse.Object[] = [];
   updatedLogs: Parse.Object[] = [];
@@ -281,9 +283,13 @@ export class PlayModel extends ChangeNotifier {
     this.collectedItems = [];
     this.from = from;
     this.index = 0;
+    this.requestedEpisodeId = episodeId;
     this.notifyListeners();
 
-    this.episode = await this.refreshCurrentEpisode(episodeId);
+    const loaded = await this.refreshCurrentEpisode(episodeId);
+    // Another episode was asked for meanwhile; its own `init` goes on from here.
+    if (this.requestedEpisodeId !== episodeId) return;
+    this.episode = loaded;
 
     const newVideo = videoFileOf(this.episode)?.name() ?? null;
     const controller = this._videoController;
@@ -318,7 +324,8 @@ export class PlayModel extends ChangeNotifier {
     const answer = await Cache.query(query, {
       onBoth: (records) => {
         const first = records?.[0];
-        if (first) {
+        // A late answer about an episode that is no longer the one asked for is dropped.
+        if (first && (this.requestedEpisodeId === null || first.id === this.requestedEpisodeId)) {
           this.episode = first;
           this.notifyListeners();
         }
@@ -415,6 +422,7 @@ export class PlayModel extends ChangeNotifier {
     const oldLine = oldIndex >= 0 ? this.dialogues[oldIndex] : undefined;
     const episodeId = pointerId(line, 'episode');
     if (oldLine && episodeId !== null && episodeId !== pointerId(oldLine, 'episode')) {
+      this.requestedEpisodeId = episodeId;
       this.episode = await this.refreshCurrentEpisode(episodeId);
       await this.initMediaController();
     }
