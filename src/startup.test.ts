@@ -407,6 +407,15 @@ describe('updateData', () => {
     );
   });
 
+  it('fails on a queue that is not a list and leaves it as it was', async () => {
+    const user = await signedIn();
+    await Cache.set(UNUPLOADED_HISTORIES_KEY, { not: 'a list' });
+    const run = vi.spyOn(Parse.Cloud, 'run');
+    await expect(updateData(user)).rejects.toThrow(TypeError);
+    expect(run).not.toHaveBeenCalled();
+    expect(await Cache.get(UNUPLOADED_HISTORIES_KEY)).toEqual({ not: 'a list' });
+  });
+
   it('clears the entry when nothing was added meanwhile', async () => {
     const user = await signedIn();
     await Cache.set(UNUPLOADED_HISTORIES_KEY, [history(Date.now())]);

@@ -301,7 +301,10 @@ export async function updateData(user: UserModel): Promise<void> {
   const queued = await Cache.get<unknown>(UNUPLOADED_HISTORIES_KEY);
   const account = user.current;
   if (queued === null || !account) return;
-  const sent: History[] = Array.isArray(queued) ? (queued as History[]) : [];
+  // Stored data of another shape fails the upload and stays for a look, instead of being
+  // sent as an empty list and then cleared.
+  if (!Array.isArray(queued)) throw new TypeError(`"${UNUPLOADED_HISTORIES_KEY}" is not a list`);
+  const sent = queued as History[];
   try {
     await Parse.Cloud.run(
       'uploadHistories',
