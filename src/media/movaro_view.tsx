@@ -8,7 +8,7 @@
  * picture letterboxed); when the view goes away the element goes back to the player's
  * hidden holder and keeps playing.
  */
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { parkVideoElement, videoElementOf } from '../platform/video_player';
 import type { MovaroController } from './movaro';
 
@@ -18,13 +18,15 @@ export interface MovaroProps {
 }
 
 export function Movaro({ controller, className }: MovaroProps) {
-  const textureId = useSyncExternalStore(
-    (onChange) => {
+  // One subscription per controller, not one per render.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       controller.addListener(onChange);
       return () => controller.removeListener(onChange);
     },
-    () => controller.textureId,
+    [controller],
   );
+  const textureId = useSyncExternalStore(subscribe, () => controller.textureId);
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
