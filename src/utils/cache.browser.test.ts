@@ -33,7 +33,9 @@ describe('Cache with the browser client', () => {
     expect(session).toBeTruthy();
     expect(model.dialogueFavorites).toHaveLength(1);
 
-    await expect(new Parse.Query('Favorites').find()).resolves.toHaveLength(1);
+    // Other tests' public folders are readable too: ask for this account's own.
+    const own = new Parse.Query('Favorites').equalTo('owner', Parse.User.current());
+    await expect(own.find()).resolves.toHaveLength(1);
     expect(Parse.User.current()!.getSessionToken()).toBe(session);
   });
 });
