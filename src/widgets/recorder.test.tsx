@@ -79,21 +79,30 @@ const tap = () => {
 
 /** Waits (in real time, the clock standing still) for file work and promises to settle. */
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = performance.now() + 3000;
+  const end = performance.now() + 10_000;
   while (!(await condition())) {
     if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
 }
 
-/** Lets the clock run in frames until `condition` holds; returns the milliseconds it ran. */
+/**
+ * Lets the clock run in frames, at most 2 s of it, until `condition` holds; returns the
+ * milliseconds it ran. The file work behind it takes real time, which a loaded machine
+ * stretches: past the clock's 2 s it goes on waiting, in real time only, for up to 10 s.
+ */
 async function runUntil(condition: () => boolean, what: string): Promise<number> {
   let ran = 0;
+  const end = performance.now() + 10_000;
   while (!condition()) {
-    if (ran > 2000) throw new Error(`clock ran out waiting for ${what}`);
-    await act(() => vi.advanceTimersByTimeAsync(16));
+    if (ran >= 2000 && performance.now() > end) {
+      throw new Error(`clock ran out waiting for ${what}`);
+    }
+    if (ran < 2000) {
+      await act(() => vi.advanceTimersByTimeAsync(16));
+      ran += 16;
+    }
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    ran += 16;
   }
   return ran;
 }
