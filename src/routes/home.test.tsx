@@ -240,6 +240,10 @@ describe('the now-playing chip', () => {
     });
     await settle();
     expect(chip() !== null).toBe(shown);
+    // An overlay closed while Ionic is still presenting it rejects after the test: let the
+    // loading overlay that "/web" opens finish presenting first.
+    const top = navigator.top;
+    if (top.overlay) await act(() => top.presented);
     act(() => {
       // "/web" covers its first load with the loading overlay: close that too.
       while (navigator.canPop()) navigator.pop();
