@@ -90,14 +90,24 @@ export class OpfsFileSystem implements FileSystem {
     const parts = splitPath(this.root, path);
     const name = parts.pop();
     if (name === undefined) return true;
+    let dir: FileSystemDirectoryHandle;
     try {
-      const dir = await this.dir(parts, false);
-      for await (const key of dir.keys()) if (key === name) return true;
-      return false;
+      dir = await this.dir(parts, false);
     } catch (error) {
       if (error instanceof DOMException && error.name === 'NotFoundError') return false;
       throw error;
     }
+    // Asked by name, not by listing the folder: the cache folder holds an entry per query.
+    for (const open of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
+      try {
+        await open();
+        return true;
+      } catch (error) {
+        if (!(error instanceof DOMException)) throw error;
+        if (error.name !== 'NotFoundError' && error.name !== 'TypeMismatchError') throw error;
+      }
+    }
+    return false;
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -207,5 +217,3 @@ export async function fileSystem(): Promise<FileSystem> {
 export async function getDocumentsDirectory(): Promise<string> {
   return (await fileSystem()).root;
 }
-
-export { notFound as fileNotFoundError };

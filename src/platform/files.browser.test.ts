@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { OpfsFileSystem } from './files';
+
+describe('the documents directory in the private file system', () => {
+  it('tells files, folders and missing names apart', async () => {
+    const fs = new OpfsFileSystem();
+    const dir = `${fs.root}/exists-${Date.now()}`;
+    await fs.mkdirs(`${dir}/inner`);
+    await fs.writeText(`${dir}/a.json`, '{}');
+    const cases: [string, boolean][] = [
+      [`${dir}/a.json`, true],
+      [`${dir}/inner`, true],
+      [`${dir}/b.json`, false],
+      [`${dir}/missing/a.json`, false],
+      [fs.root, true],
+    ];
+    for (const [path, expected] of cases) {
+      expect(await fs.exists(path), path).toBe(expected);
+    }
+    await fs.remove(dir);
+    expect(await fs.exists(`${dir}/a.json`)).toBe(false);
+  });
+});
