@@ -37,10 +37,6 @@ export function initBackend(
   return Promise.resolve();
 }
 
-export function isParseError(error: unknown): error is Parse.Error {
-  return error instanceof Parse.Error;
-}
-
 /** The message of a failed call as the screens show it. */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;

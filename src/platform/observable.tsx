@@ -26,10 +26,6 @@ export class ChangeNotifier {
     this.listeners.delete(listener);
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   /** Number of notifications so far; the snapshot that subscribed views compare. */
   get changeCount(): number {
     return this.changes;

@@ -29,10 +29,6 @@ export interface QueryCallbacks<T extends Parse.Object = Parse.Object> {
 
 const pendingWrites = new Map<string, Promise<void>>();
 
-function isRecord(x: unknown): x is Parse.Object {
-  return x instanceof Parse.Object;
-}
-
 function isMap(x: unknown): x is JsonMap {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
@@ -49,13 +45,14 @@ function toJson(x: unknown): unknown {
     if (key in out) continue;
     const field: unknown = x.attributes[key];
     // A record with its data travels with its owner; a bare pointer keeps the client's form.
-    out[key] = isRecord(field) && field.createdAt ? (toJson(field) as Json) : value;
+    out[key] = isParseBase(field) && field.createdAt ? (toJson(field) as Json) : value;
   }
   return out;
 }
 
+/** Whether x is a backend record of any kind (object, user, installation). */
 function isParseBase(x: unknown): x is Parse.Object {
-  return isRecord(x);
+  return x instanceof Parse.Object;
 }
 
 function isStoredRecord(x: unknown): x is JsonMap {
