@@ -156,7 +156,7 @@ describe('SettingModel user settings', () => {
 
 describe('SettingModel.fetchConfig', () => {
   it('on a first start with video allowed, applies every answer before it completes', async () => {
-    const row = await versionRow(version, {
+    const switches = {
       disableVideoMode: false,
       forceUpdate: true,
       hideImage: false,
@@ -165,7 +165,8 @@ describe('SettingModel.fetchConfig', () => {
       enableAd: true,
       adLimit: 3,
       androidURL: 'https://example.invalid/quorvin.apk',
-    });
+    };
+    const row = await versionRow(version, switches);
     // The title is whatever the server's first general configuration says.
     let [general] = await new Parse.Query('Setting').equalTo('type', 'general').find(master);
     if (!general) {
@@ -193,16 +194,7 @@ describe('SettingModel.fetchConfig', () => {
       enableAd: model.enableAd,
       adLimit: model.adLimit,
       androidURL: model.androidURL,
-    }).toEqual({
-      disableVideoMode: false,
-      forceUpdate: true,
-      hideImage: false,
-      hideName: false,
-      features: '新增了词频榜单',
-      enableAd: true,
-      adLimit: 3,
-      androidURL: 'https://example.invalid/quorvin.apk',
-    });
+    }).toEqual(switches);
     // One notification for the configuration map, one for the media mode switch; the copied
     // switches notify nobody.
     expect(listener).toHaveBeenCalledTimes(config ? 2 : 1);
