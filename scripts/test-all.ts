@@ -4,7 +4,7 @@
  * run shows everything that is wrong. Prints "N passed, N failed" over all runners (each
  * check counts as one) and writes the same counts to artifacts/summary.json.
  *
- * Arguments: `--only vitest` / `--only e2e` / `--only checks` to run a part.
+ * Arguments: `--only vitest` / `--only e2e` / `--only checks` / `--only server` to run a part.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -70,24 +70,30 @@ if (!only || only === 'checks') {
   check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 }
 
-if (!only || only === 'vitest') {
+function vitest(name: string, projects: string[]): void {
+  const report = `artifacts/${name}.json`;
   runner(
-    'vitest',
+    name,
     'npx',
     [
       'vitest',
       'run',
+      ...projects.map((project) => `--project=${project}`),
       '--reporter=default',
       '--reporter=json',
-      '--outputFile.json=artifacts/vitest.json',
+      `--outputFile.json=${report}`,
     ],
-    'artifacts/vitest.json',
+    report,
     (json: { numPassedTests: number; numFailedTests: number }) => ({
       passed: json.numPassedTests,
       failed: json.numFailedTests,
     }),
   );
 }
+
+if (!only || only === 'vitest') vitest('vitest', []);
+// The server tests alone (CI runs them once more on the embedded database).
+if (only === 'server') vitest('vitest-server', ['server']);
 
 if (!only || only === 'e2e') {
   runner(
