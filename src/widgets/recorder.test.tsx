@@ -87,21 +87,18 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
 }
 
 /**
- * Lets the clock run in frames, at most 2 s of it, until `condition` holds; returns the
- * milliseconds it ran. The file work behind it takes real time, which a loaded machine
- * stretches: past the clock's 2 s it goes on waiting, in real time only, for up to 10 s.
+ * Lets the clock run in frames until `condition` holds and returns the milliseconds it ran.
+ * The file work behind it takes real time, which a loaded machine stretches, so the clock
+ * keeps running (an animation waiting on that work needs its frames) for up to 10 s of real
+ * time.
  */
 async function runUntil(condition: () => boolean, what: string): Promise<number> {
   let ran = 0;
   const end = performance.now() + 10_000;
   while (!condition()) {
-    if (ran >= 2000 && performance.now() > end) {
-      throw new Error(`clock ran out waiting for ${what}`);
-    }
-    if (ran < 2000) {
-      await act(() => vi.advanceTimersByTimeAsync(16));
-      ran += 16;
-    }
+    if (performance.now() > end) throw new Error(`clock ran out waiting for ${what}`);
+    await act(() => vi.advanceTimersByTimeAsync(16));
+    ran += 16;
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
   return ran;
