@@ -37,6 +37,9 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
           testTimeout: 30000,
+          // Every test file's page has the same origin, so they share one private file
+          // system and one localStorage: run the files one after another.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,
