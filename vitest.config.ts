@@ -43,6 +43,9 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
+            // On 127.0.0.1 rather than "localhost", which may also resolve to ::1, where
+            // another run could hold the same port unnoticed.
+            api: { host: '127.0.0.1' },
             provider: playwright({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
             }),
