@@ -140,3 +140,56 @@ describe('dialogs and sheets on screen', () => {
     expect(height).toBeLessThan(400);
   });
 });
+
+describe('a page pushed over a sheet', () => {
+  it('shows above the sheet with its field taking the focus, and gives the sheet back on pop', async () => {
+    const navigator = new NavigatorState();
+    const key = new FrameKey();
+    const page: RoutePage = {
+      name: 'login',
+      build: () => <input className="page-field" aria-label="手机号" />,
+    };
+    mount(
+      <IonApp>
+        <NavigatorHost
+          navigator={navigator}
+          routes={{ '/login': page }}
+          home={<Frame frameKey={key}>home</Frame>}
+        />
+      </IonApp>,
+    );
+    act(() => {
+      void UI.openModalBottomSheet({
+        context: key.currentContext!,
+        title: '单词',
+        content: <p style={{ height: 200 }}>sheet text</p>,
+      });
+    });
+    const sheetText = () =>
+      [...document.querySelectorAll('p')].find((p) => p.textContent === 'sheet text');
+    const onTop = (el: Element | undefined | null) => {
+      const r = el?.getBoundingClientRect();
+      if (!r || r.height === 0) return false;
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && el!.contains(hit);
+    };
+    await until(() => onTop(sheetText()), 'sheet shown');
+
+    act(() => {
+      void navigator.push('/login');
+    });
+    const field = () => document.querySelector<HTMLInputElement>('.page-field');
+    await until(() => onTop(field()), 'page over the sheet');
+    expect(onTop(sheetText())).toBe(false);
+    field()!.focus();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.activeElement).toBe(field());
+
+    act(() => {
+      navigator.pop();
+    });
+    await until(() => field() === null, 'page removed');
+    await until(() => onTop(sheetText()), 'sheet shown again');
+    expect(navigator.top.kind).toBe('sheet');
+  });
+});

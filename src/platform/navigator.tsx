@@ -86,7 +86,16 @@ export type OverlayContent =
   | { type: 'actionSheet'; header?: string; buttons: OverlayButton[]; mode?: OverlayMode }
   | { type: 'dialog'; render: () => ReactNode; className?: string; mode?: OverlayMode }
   | { type: 'sheet'; render: () => ReactNode; className?: string; mode?: OverlayMode }
-  | { type: 'popover'; render: () => ReactNode; at?: { x: number; y: number }; className?: string };
+  | {
+      type: 'popover';
+      render: () => ReactNode;
+      at?: { x: number; y: number };
+      /** How the popover lines up with `at` horizontally; Ionic's per-mode default when unset. */
+      alignment?: 'start' | 'center' | 'end';
+      /** Draw the pointing arrow (iOS mode only); Ionic's default when unset. */
+      arrow?: boolean;
+      className?: string;
+    };
 
 export interface OverlayRequest {
   content: OverlayContent;
@@ -198,6 +207,8 @@ export interface PageLayer {
 export interface OverlayLayer {
   route: Route;
   open: boolean;
+  /** A page pushed after the overlay lies over it. */
+  covered: boolean;
 }
 
 function overlayKind(content: OverlayContent): RouteKind {
@@ -417,7 +428,14 @@ export class NavigatorState {
   }
 
   get overlayLayers(): OverlayLayer[] {
-    return this.renderOverlays.map((route) => ({ route, open: this.stack.includes(route) }));
+    return this.renderOverlays.map((route) => {
+      const at = this.stack.indexOf(route);
+      return {
+        route,
+        open: at >= 0,
+        covered: at >= 0 && this.stack.slice(at + 1).some((above) => above.kind === 'page'),
+      };
+    });
   }
 
   /** The page view of a pushed route, built once. */
@@ -651,9 +669,9 @@ export function NavigatorHost(props: NavigatorHostProps) {
         ))}
         {overlay}
       </div>
-      {navigator.overlayLayers.map(({ route, open }) => (
+      {navigator.overlayLayers.map(({ route, open, covered }) => (
         <RouteContext.Provider key={route.id} value={route}>
-          <OverlayView route={route} open={open} />
+          <OverlayView route={route} open={open} covered={covered} />
         </RouteContext.Provider>
       ))}
       {navigator.toastLayers.map(({ toast, open, animated }) => (

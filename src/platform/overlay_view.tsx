@@ -68,7 +68,15 @@ function dialogAnimation(entering: boolean) {
 const dialogEnter = dialogAnimation(true);
 const dialogLeave = dialogAnimation(false);
 
-export function OverlayView({ route, open }: { route: Route; open: boolean }) {
+/**
+ * Ionic draws its overlays above the page host, so an overlay that a later page covers
+ * (a web page opened from a sheet) is hidden while that page is on top, and gives up
+ * Ionic's focus trap so that the page's own fields can take the focus.
+ */
+const COVERED_CLASS = 'nav-overlay--covered ion-disable-focus-trap';
+
+export function OverlayView(props: { route: Route; open: boolean; covered?: boolean }) {
+  const { route, open, covered = false } = props;
   const navigator = route.navigator;
   useEffect(() => {
     if (open) return;
@@ -90,11 +98,14 @@ export function OverlayView({ route, open }: { route: Route; open: boolean }) {
     // Ionic's component empties the overlay on this event; it leaves the screen one turn later.
     onDidDismiss: () => setTimeout(() => navigator.overlayClosed(route), 0),
   };
+  const classes = (...names: (string | undefined)[]) =>
+    [...names, covered ? COVERED_CLASS : undefined].filter(Boolean).join(' ') || undefined;
   switch (content.type) {
     case 'alert':
       return (
         <IonAlert
           {...common}
+          className={classes()}
           mode={content.mode ?? 'ios'}
           header={content.header}
           message={content.message}
@@ -105,6 +116,7 @@ export function OverlayView({ route, open }: { route: Route; open: boolean }) {
       return (
         <IonActionSheet
           {...common}
+          className={classes()}
           mode={content.mode ?? 'ios'}
           header={content.header}
           buttons={ionButtons(route, content.buttons)}
@@ -115,7 +127,7 @@ export function OverlayView({ route, open }: { route: Route; open: boolean }) {
         <IonModal
           {...common}
           mode={content.mode}
-          className={['nav-dialog', content.className].filter(Boolean).join(' ')}
+          className={classes('nav-dialog', content.className)}
           enterAnimation={dialogEnter}
           leaveAnimation={dialogLeave}
         >
@@ -127,7 +139,7 @@ export function OverlayView({ route, open }: { route: Route; open: boolean }) {
         <IonModal
           {...common}
           mode={content.mode}
-          className={['nav-sheet', content.className].filter(Boolean).join(' ')}
+          className={classes('nav-sheet', content.className)}
           breakpoints={[0, 1]}
           initialBreakpoint={1}
           handle={false}
@@ -139,9 +151,11 @@ export function OverlayView({ route, open }: { route: Route; open: boolean }) {
       return (
         <IonPopover
           {...common}
-          className={content.className}
+          className={classes(content.className)}
           event={event}
           reference={event ? 'event' : 'trigger'}
+          {...(content.alignment ? { alignment: content.alignment } : {})}
+          {...(content.arrow !== undefined ? { arrow: content.arrow } : {})}
         >
           {content.render()}
         </IonPopover>
