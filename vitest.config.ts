@@ -33,6 +33,18 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Bundle the dependencies of the browser tests before the first one runs; one found
+        // later makes Vite re-bundle and reload the page under a running test. The scan does
+        // not reach these, so they are named.
+        optimizeDeps: {
+          entries: ['src/**/*.browser.test.{ts,tsx}'],
+          include: [
+            '@capacitor-community/in-app-review',
+            '@capacitor/preferences',
+            '@ionic/core/components',
+            'react-virtuoso',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
