@@ -27,7 +27,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['test/setup-jsdom.ts'],
-          testTimeout: 20000,
+          // Screen tests wait on the shared local server, which a loaded machine slows.
+          testTimeout: 60000,
           hookTimeout: 30000,
         },
       },

@@ -115,12 +115,21 @@ describe('UserModel e-mail accounts', () => {
     expect(lines).toContain('注册成功');
     expect(model.current).toBeNull();
     expect(seen.count).toBe(0);
+    // nor does the next restore find the new account signed in
+    expect(await Parse.User.currentAsync()).toBeNull();
+    await model.init();
+    expect(model.current).toBeNull();
 
     expect(await model.loginWithPassword(address, PASSWORD)).toBe(true);
     expect(lines).toContain('登录成功');
     expect(model.current?.get('username')).toBe(address);
     expect(model.current?.get('email')).toBe(address);
     expect(seen.count).toBeGreaterThan(0);
+
+    // registering a second account keeps the first one signed in on the device
+    expect(await model.register(email('second'), PASSWORD)).toBe(true);
+    expect((await Parse.User.currentAsync())?.get('username')).toBe(address);
+    expect(model.current?.get('username')).toBe(address);
 
     expect(await model.logout()).toBe(true);
     expect(lines).toContain('退出登录');
@@ -138,7 +147,6 @@ describe('UserModel e-mail accounts', () => {
     const model = new UserModel();
     await model.init();
     expect(await model.register(address, PASSWORD)).toBe(true);
-    await Parse.User.logOut();
 
     const lines = consoleLines();
     const refused = await model.loginWithPassword(address, 'wrong-password');

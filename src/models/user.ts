@@ -188,12 +188,22 @@ export class UserModel extends ChangeNotifier {
     user.set('username', email);
     user.set('email', email);
     user.set('password', password);
+    // The client's sign-up also signs the new account in on the device, which the next
+    // restore would pick up although nobody signed in: the session on the device goes back
+    // to what it was.
+    const previous = this.current?.getSessionToken();
     try {
       await user.signUp();
     } catch (error) {
       const message = errorMessage(error);
       console.log(`注册失败${message}`);
       return message;
+    }
+    try {
+      if (previous) await Parse.User.become(previous);
+      else await Parse.User.logOut();
+    } catch (error) {
+      console.log(errorMessage(error));
     }
     console.log('注册成功');
     return true;
