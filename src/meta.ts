@@ -50,6 +50,18 @@ export const meta = {
   get coverImageURL(): string {
     return setting('VITE_COVER_IMAGE_URL', '/images/logo.png');
   },
+  /** Baidu Translate's web translator, English to Chinese; the word follows. */
+  get dictBaiduURL(): string {
+    return setting('VITE_DICT_BAIDU_URL', 'https://fanyi.baidu.com/#en/zh/');
+  },
+  /** Youdao's mobile dictionary; the word follows. */
+  get dictYoudaoURL(): string {
+    return setting('VITE_DICT_YOUDAO_URL', 'https://m.youdao.com/dict?le=eng&q=');
+  },
+  /** iCiba's mobile site; the word follows. */
+  get dictIcibaURL(): string {
+    return setting('VITE_DICT_ICIBA_URL', 'https://m.iciba.com/');
+  },
   /** App Store identifier, used by the forced update on iOS. */
   get appStoreId(): string {
     return setting('VITE_APP_STORE_ID', '1000000000');
