@@ -22,9 +22,21 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** Where the documents directory lies on the phone. */
+const DATA_DIRECTORY = Directory.Data;
+
+/** The platform's file address ("file://...") of a documents path, for handing it to other apps. */
+export async function nativeFileUri(path: string): Promise<string> {
+  const { uri } = await Filesystem.getUri({
+    path: splitPath(DOCUMENTS_ROOT, path).join('/'),
+    directory: DATA_DIRECTORY,
+  });
+  return uri;
+}
+
 export class CapacitorFileSystem implements FileSystem {
   readonly root = DOCUMENTS_ROOT;
-  private readonly directory = Directory.Data;
+  private readonly directory = DATA_DIRECTORY;
 
   private rel(path: string): string {
     return splitPath(this.root, path).join('/');
