@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { pass } from '../platform/__fixtures__/navigator_harness';
+import { Parse } from '../platform/backend';
+import { DEVICE_ID_KEY } from '../platform/device';
+import { fixedImagePicker, setImagePicker, type PickedImage } from '../platform/image_picker';
+import {
+  PNG_BASE64,
+  master,
+  setUpAccountTests,
+  signedUpUser,
+  unique,
+} from '../models/user.fixtures';
+import {
+  loadingShown,
+  overlayGone,
+  page,
+  renderPages,
+  toastShown,
+  until,
+  useAppClock,
+} from './feedback.fixtures';
+
+setUpAccountTests();
+
+beforeEach(() => {
+  // A device of its own for each test, so that signed-out feedback of one is not another's.
+  localStorage.removeItem(DEVICE_ID_KEY);
+  useAppClock();
+});
+
+afterEach(() => {
+  cleanup();
+  setImagePicker(null);
+  vi.useRealTimers();
+});
+
+const picture = (name: string): PickedImage => ({
+  name,
+  mimeType: 'image/png',
+  base64: PNG_BASE64,
+});
+
+async function openForm() {
+  const harness = await renderPages();
+  void harness.navigator.push('/feedback');
+  await pass(500);
+  return harness;
+}
+
+const input = () => page('/feedback').querySelector('textarea')!;
+const note = () => page('/feedback').querySelector('.feedback__note')?.textContent;
+const type = (text: string) => fireEvent.change(input(), { target: { value: text } });
+const tap = (text: string) => fireEvent.click(screen.getByText(text));
+
+async function submitted(): Promise<string | undefined> {
+  tap('提交');
+  let shown: string | undefined;
+  await until(() => (shown = toastShown()) !== undefined, 'the toast');
+  return shown;
+}
+
+const savedRow = (content: string) =>
+  new Parse.Query('Feedback').equalTo('content', content).include('screenshot').first(master);
+
+describe('Feedback form', () => {
+  it('shows the title, the hint, the count and both list buttons', async () => {
+    await openForm();
+    expect(page('/feedback').querySelector('ion-title')?.textContent).toBe('反馈');
+    expect(input().placeholder).toBe('欢迎提交反馈与建议');
+    expect(input().maxLength).toBe(2048);
+    type('你好');
+    expect(page('/feedback').querySelector('.feedback__counter')?.textContent).toBe('2/2048');
+    expect(screen.getByText('我的反馈')).toBeTruthy();
+    expect(screen.getByText('常见问题')).toBeTruthy();
+    expect(note()).toBe('');
+  });
+
+  it.each<[situation: string, typed: string | null]>([
+    ['nothing typed', null],
+    ['blanks and line breaks only', '  \n \t '],
+  ])('refuses %s with "请输入反馈内容" and sends nothing', async (_situation, typed) => {
+    const { user } = await openForm();
+    const send = vi.spyOn(user, 'feedback');
+    if (typed !== null) type(typed);
+    expect(await submitted()).toBe('请输入反馈内容');
+    expect(loadingShown()).toBe(false);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('sends signed out with the device id and the last picked picture, then empties the form', async () => {
+    const { user } = await openForm();
+    const picker = fixedImagePicker(picture('first.png'), picture('second.png'), null);
+    setImagePicker(picker);
+    tap('添加图片');
+    await until(() => note() === '(包含一张图片)', 'the first picture');
+    tap('添加图片');
+    await pass(50);
+    tap('添加图片'); // cancelled: the second picture stays
+    await pass(50);
+    expect(picker.sources).toEqual(['gallery', 'gallery', 'gallery']);
+    expect(note()).toBe('(包含一张图片)');
+
+    const content = unique('带图反馈');
+    type(`  ${content}\n`);
+    tap('提交');
+    await pass(50);
+    expect(loadingShown()).toBe(true);
+    await until(() => toastShown() !== undefined, 'the toast');
+    expect(toastShown()).toBe('提交成功');
+    await overlayGone();
+    expect(input().value).toBe('');
+    expect(note()).toBe('');
+
+    const row = (await savedRow(content))!;
+    expect(row.get('deviceId')).toBe(user.deviceId);
+    expect(row.get('owner')).toBeUndefined();
+    const file = (row.get('screenshot') as Parse.Object).get('file') as Parse.File;
+    expect(file.name()).toMatch(/second\.png$/);
+  });
+
+  it('sends signed in as the account without a picture', async () => {
+    const account = await signedUpUser('form');
+    await openForm();
+    const content = unique('登录反馈');
+    type(content);
+    expect(await submitted()).toBe('提交成功');
+    const row = (await savedRow(content))!;
+    expect((row.get('owner') as Parse.User).id).toBe(account.id);
+    expect(row.get('deviceId')).toBeUndefined();
+    expect(row.get('screenshot')).toBeUndefined();
+  });
+
+  it('keeps the text and the picture when the server refuses the save', async () => {
+    const account = await signedUpUser('refused');
+    await openForm();
+    setImagePicker(fixedImagePicker(picture('kept.png')));
+    tap('添加图片');
+    await until(() => note() === '(包含一张图片)', 'the picture');
+    const sessions = await new Parse.Query(Parse.Session).equalTo('user', account).find(master);
+    await Parse.Object.destroyAll(sessions, master);
+    const content = unique('被拒');
+    type(content);
+    expect(await submitted()).toBe('提交失败');
+    await overlayGone();
+    expect(input().value).toBe(content);
+    expect(note()).toBe('(包含一张图片)');
+    expect(await savedRow(content)).toBeUndefined();
+  });
+
+  it('shows the unread count of replies in the first list button', async () => {
+    const { user } = await openForm();
+    await act(async () => {
+      user.unreadReplyCount = 2;
+      user.notifyListeners();
+      await Promise.resolve();
+    });
+    expect(screen.getByText('我的反馈(未读2)')).toBeTruthy();
+    await act(async () => {
+      user.unreadReplyCount = 0;
+      user.notifyListeners();
+      await Promise.resolve();
+    });
+    expect(screen.getByText('我的反馈')).toBeTruthy();
+  });
+});
