@@ -66,7 +66,6 @@ import {
   type AppLifecycleObserver,
   type AppLifecycleState,
 } from '../platform/lifecycle';
-import { BackButton } from '../platform/back_button';
 import { CachedNetworkImage } from '../platform/image_cache';
 import { assetUrl } from '../platform/assets';
 import { MyRouteObserver, reportPageChange } from '../observers/MyRouteObserver';
@@ -78,6 +77,21 @@ import { HomeModel } from '../models/home';
 import { PlayModel } from '../models/play';
 import type { Parse } from '../platform/backend';
 import { Web } from './web';
+import { Play } from './play';
+import { Login } from './login';
+import { Register } from './register';
+import { About } from './about';
+import { UserInfo } from './user_info';
+import { History } from './history';
+import { Setting } from './setting';
+import { CollectedItems } from './collected_items';
+import { PublicFavoriteList } from './public_favorite_list';
+import { HomeFavorite } from './home_favorite';
+import { HomeUser } from './home_user';
+import { Feedback } from './feedback';
+import { FeedbackList } from './feedback_list';
+import { Analysis } from './analysis';
+import { Cards } from './cards';
 import { HomeDefault, heroUrl, LOGO_SHADOW } from './home_default';
 import './home.css';
 
@@ -88,30 +102,6 @@ const CHIP_HIDDEN_ON = new Set(['/play', '/login', '/web']);
 const CHIP_BOTTOM_OFFSET = 150;
 /** A press that moves less than this is a tap, not a drag. */
 const DRAG_SLOP = 6;
-
-/** The page of a route whose screen is not built yet: a title bar with a back button. */
-export class PendingPage implements RoutePage {
-  constructor(readonly name: string) {}
-
-  build(): ReactNode {
-    return <PendingPageView />;
-  }
-}
-
-function PendingPageView() {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar className="home-toolbar">
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </>
-  );
-}
 
 /** The name of a picture of the catalogue: "听力" + number where names are hidden. */
 export function albumLabel(album: Parse.Object, position: number, hideName: boolean): string {
@@ -137,20 +127,20 @@ export class HomeState implements AppLifecycleObserver {
 
   constructor() {
     this.pages = [
-      new PendingPage('play'),
-      new PendingPage('about'),
-      new PendingPage('register'),
-      new PendingPage('login'),
-      new PendingPage('favorite_items'),
+      new Play(),
+      new About(),
+      new Register(),
+      new Login(),
+      new CollectedItems(),
       new Web(),
-      new PendingPage('userinfo'),
-      new PendingPage('feedback'),
-      new PendingPage('feedback/list'),
-      new PendingPage('cards'),
-      new PendingPage('history'),
-      new PendingPage('setting'),
-      new PendingPage('publicFavoriteList'),
-      new PendingPage('analysis'),
+      new UserInfo(),
+      new Feedback(),
+      new FeedbackList(),
+      new Cards(),
+      new History(),
+      new Setting(),
+      new PublicFavoriteList(),
+      new Analysis(),
     ];
   }
 
@@ -408,6 +398,10 @@ export class HomeState implements AppLifecycleObserver {
     switch (this.tabIndex) {
       case 0:
         return <HomeDefault />;
+      case 1:
+        return <HomeFavorite />;
+      case 2:
+        return <HomeUser />;
       default:
         return <IonContent />;
     }
