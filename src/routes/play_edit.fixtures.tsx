@@ -129,17 +129,24 @@ export async function signIn(userModel: UserModel, account: Account): Promise<Pa
 }
 
 /**
- * Waits until `condition` holds, for at most 10 s of real time, letting the fake clock run
- * meanwhile so that overlays and the screens' own timers go on.
+ * Waits until `condition` holds, for at most 30 s of real time, letting the fake clock run
+ * meanwhile so that overlays and the screens' own timers go on. The fake clock runs no
+ * faster than real time here (in steps of at most 16 ms): the HTTP client times its requests
+ * with the same faked timers, so a clock racing ahead would end a request that a busy server
+ * is still answering ("Headers Timeout Error").
  */
 export async function until(
   condition: () => boolean | Promise<boolean>,
   what: string,
 ): Promise<void> {
-  const end = performance.now() + 30_000;
+  const start = performance.now();
+  let ran = 0;
   while (!(await condition())) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await pass(16);
+    const elapsed = performance.now() - start;
+    if (elapsed > 30_000) throw new Error(`timed out waiting for ${what}`);
+    const step = Math.min(16, Math.floor(elapsed) - ran);
+    ran += step;
+    await pass(step);
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
 }

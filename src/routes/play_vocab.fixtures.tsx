@@ -79,12 +79,23 @@ export function renderPlayScreen(): ScreenHarness {
   return { screen, navigator, user, play, setting };
 }
 
-/** Lets the fake clock run in 50-ms steps until `condition` holds, for at most 10 s of real time. */
+/**
+ * Lets the fake clock run until `condition` holds, for at most 30 s of real time. The fake
+ * clock runs no faster than real time here (in steps of at most 50 ms): the HTTP client
+ * times its requests with the same faked timers, so a clock racing ahead would end a
+ * request that a busy server is still answering ("Headers Timeout Error"), and would close
+ * the loading overlay by its time-out.
+ */
 export async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 30_000;
+  const start = performance.now();
+  let ran = 0;
   while (!condition()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await pass(50);
+    const elapsed = performance.now() - start;
+    if (elapsed > 30_000) throw new Error(`timed out waiting for ${what}`);
+    const step = Math.min(50, Math.floor(elapsed) - ran);
+    ran += step;
+    await pass(step);
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
 }
 

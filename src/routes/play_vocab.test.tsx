@@ -237,6 +237,40 @@ describe('the word sheet', () => {
     expect(await running(cardsOf(user, word), 'the cards')).toHaveLength(1);
   });
 
+  it.each<[string, boolean, string]>([
+    ['adds a card to it', false, '添加成功'],
+    ['finds the card the user has', true, '此单词已存在'],
+  ])('takes the entry stored after a "not found" look-up and %s', async (_, hasCard, toast) => {
+    const h = renderPlayScreen();
+    await pass(0);
+    const user = await signedIn(h);
+    await onNewLine(h.play);
+    const word = uniqueWord();
+    await openSheet(h, word);
+    h.navigator.pop();
+    await pass(1500);
+    // Added by someone else meanwhile; the stored answer still says "not found".
+    const entry = await entryOf(word, 'adj. 后来的');
+    if (hasCard) {
+      await new Parse.Object('VocabCards', { vocab: entry, owner: user, stage: 2 }).save(
+        null,
+        master,
+      );
+    }
+    const modal = await openSheet(h, word);
+    expect(shownMeaning()).toBe('');
+    tap(modal, '添加到单词卡片');
+    await until(() => h.navigator.toast?.message === toast, `the toast ${toast}`);
+    await until(() => !loadingShown(h.navigator), 'the overlay to close');
+    const cards = await running(cardsOf(user, word), 'the cards');
+    expect(cards.map((card) => (card.get('vocab') as Parse.Object).id)).toEqual([entry.id]);
+    const entries = await running(
+      new Parse.Query('Vocabularies').equalTo('vocab', word).find(master),
+      'the entries',
+    );
+    expect(entries.map((e) => e.id)).toEqual([entry.id]);
+  });
+
   it('leaves the line record alone when the card is saved', async () => {
     const h = renderPlayScreen();
     await pass(0);

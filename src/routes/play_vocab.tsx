@@ -10,9 +10,12 @@
  *
  * Adding a card: signed out it opens "/login". A word the backend lacks gets a new
  * "Vocabularies" entry in memory (empty meaning, readable by all, writable by its creator),
- * which the sheet keeps, so a second tap finds the card made by the first. An existing card
- * of the user for the entry, also one the backend marked deleted, shows "此单词已存在";
- * otherwise the card is saved with stage 1 and the player's current line and episode.
+ * which the sheet keeps, so a second tap finds the card made by the first; when the backend
+ * refuses it as a duplicate (the look-up came from a stored answer older than the entry),
+ * the stored entry is taken instead. An existing card of the user for the entry, also one
+ * the backend marked deleted, shows "此单词已存在"; otherwise the card is saved with stage 1
+ * and the player's current line and episode. A failed save says "添加失败" rather than
+ * "添加成功".
  *
  * `showVocabMenu` completes once the sheet is open (or once it is clear that none opens).
  */
@@ -62,6 +65,37 @@ function openDictionary(screen: PlayScreen, sheet: WordSheetState): void {
   });
 }
 
+/**
+ * Stores the sheet's new entry and tells whether it was made now or was already there. A
+ * look-up answered from a stored "not found" can make an entry that the backend holds by now
+ * (added since, or by this sheet's own earlier card in another look-up); the backend refuses
+ * such a duplicate, and the stored entry then becomes the sheet's entry. Null on any other
+ * failure.
+ */
+async function storeEntry(
+  sheet: WordSheetState,
+  entry: Parse.Object,
+): Promise<'made' | 'found' | null> {
+  try {
+    await entry.save();
+    return 'made';
+  } catch (error) {
+    if (!(error instanceof Parse.Error && error.code === Parse.Error.DUPLICATE_VALUE)) {
+      console.log(`添加单词失败 ${String(error)}`);
+      return null;
+    }
+  }
+  try {
+    const stored = await new Parse.Query('Vocabularies').equalTo('vocab', sheet.vocab).first();
+    if (!stored) return null;
+    sheet.entry = stored;
+    return 'found';
+  } catch (error) {
+    console.log(`查找单词失败 ${String(error)}`);
+    return null;
+  }
+}
+
 async function addToCards(screen: PlayScreen, sheet: WordSheetState): Promise<void> {
   const context = screen.scaffoldKey.currentContext;
   if (!context) return;
@@ -71,12 +105,20 @@ async function addToCards(screen: PlayScreen, sheet: WordSheetState): Promise<vo
     return;
   }
   sheet.entry ??= newEntry(sheet.vocab, user);
-  const entry = sheet.entry;
   const ui = new UI(screen.scaffoldKey);
   ui.openLoading();
+  // The entry goes first, then the card alone: the player lays corrections over its line
+  // records locally, and a cascading save would try to write the line too, which only an
+  // administrator may (and should not, from here).
+  const stored = sheet.entry.isNew() ? await storeEntry(sheet, sheet.entry) : 'found';
+  if (!screen.mounted) {
+    ui.closeLoading();
+    return;
+  }
+  const entry = sheet.entry;
   let exists = false;
-  // No card can point at an entry that is not saved yet.
-  if (!entry.isNew()) {
+  // An entry made just now has no cards yet.
+  if (stored === 'found') {
     try {
       const cards = await new Parse.Query('VocabCards')
         .equalTo('vocab', entry)
@@ -96,23 +138,21 @@ async function addToCards(screen: PlayScreen, sheet: WordSheetState): Promise<vo
     ui.closeLoading();
     return;
   }
-  const card = new Parse.Object('VocabCards', {
-    vocab: entry,
-    owner: user,
-    dialogue: screen.playModel.dialogue,
-    episode: screen.playModel.episode,
-    stage: 1,
-  });
-  let saved = true;
-  try {
-    // A new entry goes first, then the card alone: the player lays corrections over its
-    // line records locally, and a cascading save would try to write the line too, which
-    // only an administrator may (and should not, from here).
-    if (entry.isNew()) await entry.save();
-    await card.save(null, { cascadeSave: false });
-  } catch (error) {
-    saved = false;
-    console.log(`添加单词卡片失败 ${String(error)}`);
+  let saved = stored !== null;
+  if (saved) {
+    const card = new Parse.Object('VocabCards', {
+      vocab: entry,
+      owner: user,
+      dialogue: screen.playModel.dialogue,
+      episode: screen.playModel.episode,
+      stage: 1,
+    });
+    try {
+      await card.save(null, { cascadeSave: false });
+    } catch (error) {
+      saved = false;
+      console.log(`添加单词卡片失败 ${String(error)}`);
+    }
   }
   ui.closeLoading();
   if (!screen.mounted) return;
