@@ -121,7 +121,7 @@ function FeedbackView({ route }: { route: Route }) {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>反馈</IonTitle>
+          <IonTitle className="feedback__title">反馈</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

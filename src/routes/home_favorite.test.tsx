@@ -1,9 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { IonApp } from '@ionic/react';
 import { Parse } from '../platform/backend';
 import { echoRoutes, pass, presented } from '../platform/__fixtures__/navigator_harness';
 import { setUpAccountTests } from '../models/user.fixtures';
+import { ModelScopes } from '../platform/observable';
+import { NavigatorState } from '../platform/navigator';
+import { SettingModel } from '../models/setting';
 import type { UserModel } from '../models/user';
+import { DownloaderModel } from '../models/downloader';
+import { PlayModel } from '../models/play';
+import { HomeModel } from '../models/home';
+import { Home, HomeState } from './home';
 import { HomeFavorite } from './home_favorite';
 import {
   chooseMenuEntry,
@@ -235,5 +243,51 @@ describe('HomeFavorite', () => {
     await longPress(rows()[0] as HTMLElement);
     await chooseMenuEntry('编辑');
     expect(within(promptDialog()).getByRole<HTMLInputElement>('textbox').value).toBe(name);
+  });
+});
+
+describe('HomeFavorite on the home screen', () => {
+  it('opens its prompt and its confirmation over the home screen and acts on the folder', async () => {
+    const name = unique('主页');
+    const { model } = await modelWithFolders('tab-home', [{ name }]);
+    vi.useFakeTimers();
+    const state = new HomeState();
+    const navigator = new NavigatorState();
+    const models = [new SettingModel(), model, new DownloaderModel(), new PlayModel()];
+    render(
+      <IonApp>
+        <ModelScopes models={[...models, new HomeModel()]}>
+          <Home state={state} navigator={navigator} />
+        </ModelScopes>
+      </IonApp>,
+    );
+    act(() => state.selectTab(1));
+    await pass(0);
+    expect(rowTitles()).toEqual([name]);
+
+    fireEvent.click(swipeAction(rows()[0] as HTMLElement, '编辑'));
+    await pass(500);
+    expect(navigator.top.kind).toBe('dialog');
+    const renamed = unique('改名');
+    fireEvent.change(within(promptDialog()).getByRole('textbox'), { target: { value: renamed } });
+    fireEvent.click(within(promptDialog()).getByText('确定'));
+    await pass(500);
+    expect(rowTitles()).toEqual([renamed]);
+    expect(navigator.top).toBe(navigator.initialRoute);
+
+    const folder = model.dialogueFavorites[0] as Parse.Object;
+    await until(() => expect(folder.dirty()).toBe(false));
+    expect((await backendFolder(folder)).get('name')).toBe(renamed);
+
+    fireEvent.click(swipeAction(rows()[0] as HTMLElement, '删除'));
+    await pass(500);
+    await presentedConfirm().press('确认');
+    expect(rows()).toHaveLength(0);
+    expect(screen.getByText(HINT)).toBeTruthy();
+    await until(async () => {
+      const left = await new Parse.Query('Favorites').equalTo('objectId', folder.id).count(master);
+      expect(left).toBe(0);
+    });
+    await pass(500);
   });
 });
