@@ -96,8 +96,12 @@ async function openCoffee(setting: (model: SettingModel) => void): Promise<HTMLE
   void navigator.push('/play', { episodeId: coffee.id });
   await until(() => models.play.videoController?.value.isPlaying, 'the episode plays');
   const page = document.querySelector<HTMLElement>('[data-route="/play"]')!;
-  // the page has slid in
-  await until(() => Math.abs(page.getBoundingClientRect().left) < 1, 'the page rests');
+  // The page has slid in: its slide has ended (the layer is idle), not merely come close;
+  // an episode that starts quickly still finds the slide's last pixel running.
+  await until(
+    () => page.classList.contains('nav-page--idle') && page.getBoundingClientRect().left === 0,
+    'the page rests',
+  );
   return page;
 }
 

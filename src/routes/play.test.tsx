@@ -18,7 +18,6 @@ import { UserModel } from '../models/user';
 import { DownloaderModel, _Task } from '../models/downloader';
 import { PlayModel, lastWatchedKey } from '../models/play';
 import { HomeModel } from '../models/home';
-import { showVocabMenu } from './play_vocab';
 import {
   LOAD_FAILED_TEXT,
   MISSING_INDEX_LINE,
@@ -28,8 +27,6 @@ import {
   subtitleTokens,
 } from './play';
 import { TIP_SKIP, TIP_TEXT } from './play_tip';
-
-vi.mock('./play_vocab', () => ({ showVocabMenu: vi.fn(() => Promise.resolve()) }));
 
 const master = { useMasterKey: true };
 
@@ -102,7 +99,6 @@ afterEach(async () => {
   await pass(1000);
   setVideoPlayerChannel(null);
   setBackgroundAudioFactory(null);
-  vi.mocked(showVocabMenu).mockClear();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -145,7 +141,7 @@ function renderPlayer(
       <ModelScopes models={[setting, user, downloader, play, home]}>
         <NavigatorHost
           navigator={player.navigator}
-          routes={{ '/play': new Play() }}
+          routes={{ '/play': new Play(), '/web': { name: 'web', build: () => <div>web</div> } }}
           home={<div>home</div>}
         />
       </ModelScopes>
@@ -348,14 +344,19 @@ describe('the player controls', () => {
     player.setting.disableVideoMode = disableVideoMode;
     player.setting.mediaMode = mediaMode;
     await openEpisode();
-    const word = page().querySelector('.hoverable-rich-text__word')!;
+    // "Good morning! ..." of the demo episode; the demo content has a meaning for "morning"
+    const word = [...page().querySelectorAll('.hoverable-rich-text__word')].find(
+      (w) => w.textContent === 'morning!',
+    )!;
     fireEvent.pointerDown(word, { pointerId: 3 });
     fireEvent.pointerUp(word, { pointerId: 3 });
     fireEvent.click(word);
     await pass(50);
-    expect(showVocabMenu).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(showVocabMenu).mock.calls[0]?.[1]).toBe(word.textContent);
     expect(isPlaying()).toBe(stillPlaying);
+    await until(() => sheetTitle() === '单词', 'the word sheet');
+    expect(sheet()!.querySelector('.play-vocab__word')?.textContent).toBe('morning');
+    expect(sheet()!.querySelector('.play-vocab__meaning')?.textContent).not.toBe('');
+    expect(presented('ion-modal').filter((m) => m.matches('.ui-loading-overlay'))).toEqual([]);
   });
 
   it('toggles playback with a tap on the sound-only area', async () => {
@@ -568,6 +569,23 @@ describe('the more menu', () => {
 describe('the one-time tip', () => {
   const tipShown = () => document.querySelector('.play-tip') !== null;
 
+  /**
+   * Lets the tip's delay pass and waits until the screen has read "player_tip" (on real
+   * files), so that a missing tip is the screen's decision and not a read still running.
+   */
+  async function passTipDecision(): Promise<void> {
+    let read = false;
+    const get = Cache.get.bind(Cache);
+    vi.spyOn(Cache, 'get').mockImplementation(async (key: string) => {
+      const value = await get(key);
+      if (key === PLAYER_TIP_KEY) read = true;
+      return value;
+    });
+    await pass(TIP_DELAY_MS);
+    await until(() => read, 'the screen reads "player_tip"');
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+
   it('shows 10 s after playback starts and, once skipped, never again', async () => {
     renderPlayer();
     await openEpisode();
@@ -599,18 +617,20 @@ describe('the one-time tip', () => {
     renderPlayer();
     await arrange();
     await openEpisode();
-    await pass(TIP_DELAY_MS + 1000);
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    await passTipDecision();
     expect(tipShown()).toBe(false);
     expect(await Cache.get(PLAYER_TIP_KEY)).toBe(stored);
   });
 
-  it('is not shown when playback was paused meanwhile', async () => {
+  it.each<[string, () => void]>([
+    ['playback was paused', () => fireEvent.click(page().querySelector('.play-player')!)],
+    ['another page covers the player', () => void player.navigator.push('/web', {})],
+  ])('is not shown when %s meanwhile', async (_name, meanwhile) => {
     renderPlayer();
     await openEpisode();
-    fireEvent.click(page().querySelector('.play-player')!);
-    await pass(TIP_DELAY_MS + 1000);
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    meanwhile();
+    await passTipDecision();
     expect(tipShown()).toBe(false);
+    expect(await Cache.get(PLAYER_TIP_KEY)).toBeNull();
   });
 });

@@ -325,10 +325,24 @@ export class PlayState implements PlayListScreen {
     controller.jumpTo(this.playModel.index);
   }
 
-  /** Shows the one-time tip, when the subtitle words are on screen. */
+  /** Another page (the dictionary, the sign-in page) lies over this screen's route. */
+  private get coveredByPage(): boolean {
+    const route = this.route;
+    if (!route) return false;
+    const stack = route.navigator.history;
+    const at = stack.indexOf(route);
+    return at >= 0 && stack.slice(at + 1).some((above) => above.kind === 'page');
+  }
+
+  /**
+   * Shows the one-time tip, when the subtitle words are on screen: not while they are off or
+   * hidden, and not while another page covers this one (the tip is drawn over the whole
+   * screen and would point at words that cannot be seen).
+   */
   tip(): void {
     const box = this.subtitleKey.current;
     if (!this.mounted || this.hideSubtitles || !box || !box.isConnected) return;
+    if (this.coveredByPage) return;
     this.tipShownAt = tipTarget(box.getBoundingClientRect());
     this.rebuild();
   }
