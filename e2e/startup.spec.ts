@@ -198,7 +198,13 @@ test('a version with forceUpdate is blocked behind "更新"', async ({ page, bac
   }
 });
 
-test('the favourites "+" without an account opens "/login"', async ({ page, shot }) => {
+// The catalogue comes from the demo backend, which the test asks for though it reads nothing
+// from it.
+test('the favourites "+" without an account opens "/login"', async ({
+  page,
+  backend: _backend,
+  shot,
+}) => {
   await page.goto('/');
   await expect(rows(page).first()).toBeVisible();
   await page.getByRole('tab', { name: '收藏' }).click();

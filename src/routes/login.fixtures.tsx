@@ -84,14 +84,22 @@ export async function pass(ms: number): Promise<void> {
 
 /**
  * Waits for backend work until `condition` holds: bounded in real time, with the fake clock
- * running meanwhile in small steps so overlays can finish appearing.
+ * running meanwhile in small steps so overlays can finish appearing. The fake clock runs no
+ * faster than real time: the HTTP client times its requests with the same faked timers, so
+ * a clock racing ahead ends a request that a busy server is still answering ("Headers
+ * Timeout Error", shown as "fetch failed"), and would run the loading overlay into its own
+ * 30 s time-out.
  */
 export async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 30_000;
+  const start = performance.now();
+  let ran = 0;
   while (!condition()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    const elapsed = performance.now() - start;
+    if (elapsed > 30_000) throw new Error(`timed out waiting for ${what}`);
+    const step = Math.min(20, Math.floor(elapsed) - ran);
+    ran += step;
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(20);
+      await vi.advanceTimersByTimeAsync(step);
       await new Promise<void>((resolve) => setImmediate(resolve));
     });
   }
