@@ -410,6 +410,20 @@ describe('Cards stage actions', () => {
     expect(row.get('sentence')).toBe(sentence);
   });
 
+  it('"造句" lowers the due count even when the screen is left while the save is in flight', async () => {
+    const { cards, model, navigator } = await shownWith('leave', [{ stage: 2, word: 'brave' }]);
+    const [card] = cards as [Parse.Object];
+    model.dueCardsCount = 2;
+    tap(button(2, card, '造句'));
+    await typeSentence('Brave words.');
+    tap(screen.getByText('完成', { selector: '.cards-sheet__action' }));
+    await pass(0);
+    navigator.pop();
+    await eventually(async () => (await fetchStored(card)).get('stage') === 3, 'the save');
+    await settle(() => model.dueCardsCount === 1, 'the lowered count');
+    expect(navigator.top.name).not.toBe('/cards');
+  });
+
   it('"造句" starts from the stored sentence and a sheet closed otherwise changes nothing', async () => {
     const { cards, navigator } = await shownWith('draft', [
       { stage: 2, word: 'brave', sentence: 'Old one.' },
@@ -472,9 +486,11 @@ class FakeSoundRecorder implements SoundRecorder {
 }
 
 describe('Cards recording sheet', () => {
-  const recorderState = () => document.querySelector<HTMLElement>('.recorder')?.dataset.state;
+  // The sheet on top: the one closed before may still be leaving the screen.
+  const sheet = () => presented('ion-modal').at(-1);
+  const recorderState = () => sheet()?.querySelector<HTMLElement>('.recorder')?.dataset.state;
   const press = () => {
-    const control = document.querySelector('.recorder__button')!;
+    const control = sheet()!.querySelector('.recorder__button')!;
     fireEvent.pointerDown(control);
     fireEvent.pointerUp(control);
   };
@@ -504,8 +520,8 @@ describe('Cards recording sheet', () => {
     tap(button(3, card, '录制'));
     await pass(500);
     await settle(() => recorderState() === 'recorded', 'the recording found again');
-    expect(screen.getByText('重录')).toBeTruthy();
-    tap(screen.getByText('保存', { selector: '.cards-sheet__action' }));
+    expect(within(sheet()!).getByText('重录')).toBeTruthy();
+    tap(within(sheet()!).getByText('保存', { selector: '.cards-sheet__action' }));
     await settle(() => cardIn(3, card) === null, 'the save');
     const row = await stored(card);
     expect(row.get('stage')).toBe(4);
@@ -516,7 +532,7 @@ describe('Cards recording sheet', () => {
     tap(button(3, other, '录制'));
     await pass(500);
     await settle(() => recorderState() === 'empty', 'the other recorder');
-    tap(screen.getByText('保存', { selector: '.cards-sheet__action' }));
+    tap(within(sheet()!).getByText('保存', { selector: '.cards-sheet__action' }));
     await settle(() => cardIn(3, other) === null, 'the second save');
     const plain = await stored(other);
     expect(plain.get('stage')).toBe(4);

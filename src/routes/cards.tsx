@@ -320,8 +320,8 @@ export class _CardsState extends ChangeNotifier {
     const ui = new UI(this.scaffoldKey);
     ui.openLoading();
     await card.destroy().catch((error: unknown) => console.log(error));
-    if (!this.shown) return;
     ui.closeLoading();
+    if (!this.shown) return;
     this.setState(() => {
       const list = this.list[tab];
       const at = list?.indexOf(card) ?? -1;
@@ -343,18 +343,18 @@ export class _CardsState extends ChangeNotifier {
   /**
    * Ends a stage step: saves the card (the answer is ignored), lowers the due-card count
    * without notifying, takes the card off the list of the stage it left and rebuilds. With
-   * `waitForSave` the rest follows once the save has answered, otherwise at once.
+   * `waitForSave` the rest follows once the save has answered, otherwise at once. The count
+   * drives the Me tab's dot, so it is lowered even when the learner has left the screen
+   * while the save was in flight.
    */
   async completeStep(card: Parse.Object, leftStage: number, waitForSave: boolean): Promise<void> {
     const saving = card.save().then(
       () => undefined,
       (error: unknown) => console.log(error),
     );
-    if (waitForSave) {
-      await saving;
-      if (!this.shown) return;
-    }
+    if (waitForSave) await saving;
     this.userModel.dueCardsCount -= 1;
+    if (!this.shown) return;
     this.setState(() => {
       const list = this.stageList(leftStage);
       for (let i = list.length - 1; i >= 0; i--) {
