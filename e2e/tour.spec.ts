@@ -1,0 +1,364 @@
+/**
+ * A tour of the app along the roads a learner takes, by taps and typing only, in Chromium at a
+ * phone viewport against the local backend with the demo content: signing in from the Me tab,
+ * the account pages, and collecting a line and a word from the player. Every screen on the
+ * way is photographed (artifacts/screenshots/tour-NN-*.png).
+ */
+import { readFile } from 'node:fs/promises';
+import { randomInt } from 'node:crypto';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, SCREENSHOTS, type Backend } from './fixtures';
+
+/** The latest code that the local SMS sender wrote for `phone` ("<time> <number> <code>" lines). */
+async function smsCode(logPath: string, phone: string): Promise<string> {
+  const log = await readFile(logPath, 'utf8').catch(() => '');
+  let code: string | undefined;
+  for (const line of log.split('\n')) {
+    const [, number, value] = line.split(' ');
+    if (number === phone && value) code = value;
+  }
+  if (!code) throw new Error(`no SMS code was sent to ${phone}`);
+  return code;
+}
+
+const route = (page: Page, name: string) => page.locator(`[data-route="/${name}"]`);
+const toolbarTitle = (page: Page) => page.locator('.home-toolbar__title');
+const newPhone = () => `137${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+
+/** Waits for a pushed page's slide to end, so that the picture shows it settled. */
+const settle = (page: Page) => page.waitForTimeout(500);
+
+/**
+ * A picture of a screen with a bottom sheet open, taken once the sheet has settled. Unlike
+ * `shot`, it leaves the animations alone: an Ionic sheet rests on a paused animation at its
+ * breakpoint, and fast-forwarding that animation drops the sheet below the screen.
+ */
+async function sheetShot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+async function openTab(page: Page, label: string, title: string | RegExp): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+  await expect(toolbarTitle(page)).toHaveText(title);
+}
+
+/** Taps the back button of the page on top. */
+async function back(page: Page, from: Locator): Promise<void> {
+  await from.getByRole('button', { name: 'back' }).click();
+  await expect(from).toHaveCount(0);
+}
+
+/** On the login page: a code by SMS to a new number, typed in, "登录". */
+async function signInBySms(
+  page: Page,
+  backend: Backend,
+  phone: string,
+  shot?: () => Promise<unknown>,
+) {
+  const login = route(page, 'login');
+  await expect(login).toBeVisible();
+  await settle(page);
+  await login.getByPlaceholder('手机号码').fill(phone);
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText('验证码发送成功')).toBeVisible();
+  await login.getByPlaceholder('验证码').fill(await smsCode(backend.server.smsLogPath, phone));
+  await shot?.();
+  await login.getByRole('button', { name: '登录', exact: true }).first().click();
+  await expect(page.getByText('登录成功')).toBeVisible();
+  await expect(login).toHaveCount(0);
+}
+
+/** From a fresh start to the Me tab, signed in with a new account. */
+async function signedInOnMeTab(page: Page, backend: Backend): Promise<string> {
+  const phone = newPhone();
+  await page.goto('/');
+  await expect(page.locator('.episode-tile').first()).toBeVisible();
+  await openTab(page, '我的', '我的');
+  await page.locator('.home-user__card').click();
+  await signInBySms(page, backend, phone);
+  await expect(page.locator('.home-user__title')).toHaveText(phone);
+  return phone;
+}
+
+test('signed out, the Me tab offers the sign-in; an SMS code signs in', async ({
+  page,
+  backend,
+  shot,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('.episode-tile').first()).toBeVisible();
+  await shot('tour-01-catalogue');
+
+  await openTab(page, '我的', '我的');
+  await expect(page.locator('.home-user__title')).toHaveText('立即登录');
+  await expect(page.locator('.home-user__subtitle')).toHaveText('体验更多功能');
+  const rows = page.locator('.home-user__row ion-label');
+  await expect(rows).toHaveText(['单词卡片', '我的数据', '定时退出', '反馈&建议', '分享推荐']);
+  await expect(page.locator('.home-user__remaining')).toHaveText('关闭');
+  await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
+  await shot('tour-02-me-signed-out');
+
+  await page.locator('.home-user__card').click();
+  const phone = newPhone();
+  await signInBySms(page, backend, phone, () => shot('tour-03-login-code'));
+
+  await expect(toolbarTitle(page)).toHaveText('我的');
+  await expect(page.locator('.home-user__title')).toHaveText(phone);
+  await expect(page.locator('.home-user__subtitle')).toHaveText('查看并编辑个人资料');
+  await shot('tour-04-me-signed-in');
+});
+
+test('signed in: profile, settings, feedback and statistics from the Me tab', async ({
+  page,
+  backend,
+  shot,
+}) => {
+  test.setTimeout(120_000);
+  const phone = await signedInOnMeTab(page, backend);
+  await shot('tour-05-me-account-card');
+
+  // The profile editor: a new nickname shows on the Me tab's card after going back.
+  await page.locator('.home-user__card').click();
+  const info = route(page, 'userinfo');
+  await expect(info.locator('.user-info__title')).toHaveText('我的账号');
+  await settle(page);
+  const tiles = info.locator('.user-info-tile');
+  await expect(tiles.filter({ hasText: '账号' }).first()).toContainText(phone);
+  await expect(tiles.filter({ hasText: '性别' })).toContainText('未更新');
+  await expect(tiles.filter({ hasText: '出生日期' })).toContainText('未更新');
+  await shot('tour-06-profile');
+
+  await tiles.filter({ hasText: '昵称' }).click();
+  const dialog = page.locator('.ui-dialog');
+  await expect(dialog.locator('.ui-dialog__title')).toHaveText('昵称');
+  await expect(dialog.locator('.ui-prompt__input')).toHaveValue(phone);
+  await dialog.locator('.ui-prompt__input').fill('小明学英语');
+  await shot('tour-07-nickname-prompt');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(tiles.filter({ hasText: '昵称' })).toContainText('小明学英语');
+  await back(page, info);
+  await expect(page.locator('.home-user__title')).toHaveText('小明学英语');
+  await shot('tour-08-me-new-nickname');
+
+  // Settings: the theme switch and the default dictionary.
+  await page.getByRole('button', { name: '设置' }).click();
+  const setting = route(page, 'setting');
+  await expect(setting.locator('.setting-page__title')).toHaveText('设置');
+  await settle(page);
+  const dark = setting.getByRole('switch', { name: '深色模式' });
+  const wasDark = await dark.isChecked();
+  await expect(setting.locator('.setting-page__version')).toHaveText(/^版本号 /);
+  await shot('tour-09-settings');
+  await dark.click();
+  await expect(dark).toBeChecked({ checked: !wasDark });
+  await shot('tour-10-settings-theme-switched');
+  await setting.locator('.setting-tile', { hasText: '默认词典' }).click();
+  const picker = page.locator('.ui-select');
+  await expect(picker.locator('.ui-select__item')).toHaveText(['百度翻译', '有道词典', '金山词霸']);
+  await sheetShot(page, 'tour-11-settings-dictionary');
+  await picker.locator('.ui-select__item', { hasText: '金山词霸' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(setting.locator('.setting-tile', { hasText: '默认词典' })).toContainText('金山词霸');
+  await back(page, setting);
+
+  // Feedback: send a text, then find it in the own feedback.
+  await page.locator('.home-user__row', { hasText: '反馈&建议' }).click();
+  const feedback = route(page, 'feedback');
+  await expect(feedback.locator('.feedback__title')).toHaveText('反馈');
+  await settle(page);
+  const text = `视频能不能再慢一点？${randomInt(0, 1e6)}`;
+  await feedback.getByPlaceholder('欢迎提交反馈与建议').fill(text);
+  await expect(feedback.locator('.feedback__counter')).toHaveText(`${text.length}/2048`);
+  await shot('tour-12-feedback-form');
+  await feedback.getByRole('button', { name: '提交' }).click();
+  await expect(page.getByText('提交成功')).toBeVisible();
+  await expect(feedback.getByPlaceholder('欢迎提交反馈与建议')).toHaveValue('');
+  await feedback.getByRole('button', { name: '我的反馈' }).click();
+  const list = route(page, 'feedback/list');
+  await expect(list.locator('ion-title')).toHaveText('我的反馈');
+  await expect(list.locator('.feedback-row__title')).toHaveText([text]);
+  await settle(page);
+  await shot('tour-13-my-feedback');
+  await back(page, list);
+  await back(page, feedback);
+
+  // Statistics: a new account has watched nothing yet.
+  await page.locator('.home-user__row', { hasText: '我的数据' }).click();
+  const analysis = route(page, 'analysis');
+  await expect(analysis.locator('.analysis__title')).toHaveText('我的数据');
+  await expect(analysis.locator('.analysis__total')).toContainText('播放总时长');
+  await expect(analysis.locator('.analysis__hours')).toHaveText('0.0');
+  await expect(analysis.locator('canvas')).toBeVisible();
+  await settle(page);
+  await shot('tour-14-statistics');
+});
+
+test('a folder from the favourites tab; a line and a word collected in the player', async ({
+  page,
+  backend,
+  shot,
+}) => {
+  test.setTimeout(120_000);
+  const Parse = backend.server.parse;
+  const episode = await new Parse.Query('Episodes')
+    .equalTo('title', 'Ordering Coffee')
+    .first({ useMasterKey: true });
+  const first = await new Parse.Query('Dialogues')
+    .equalTo('episode', episode)
+    .ascending('index')
+    .first({ useMasterKey: true });
+  const english = String(first?.get('subtitle1'));
+  const chinese = String(first?.get('subtitle2'));
+
+  await signedInOnMeTab(page, backend);
+
+  // A new folder from the favourites tab's "+".
+  await openTab(page, '收藏', '收藏夹');
+  await page.getByRole('button', { name: '新建收藏夹' }).click();
+  const dialog = page.locator('.ui-dialog');
+  await expect(dialog.locator('.ui-dialog__title')).toHaveText('新建收藏夹');
+  const folder = `咖啡${randomInt(0, 1e6)}`;
+  await dialog.locator('.ui-prompt__input').fill(folder);
+  await expect(dialog.getByText('公开')).toBeVisible();
+  await shot('tour-15-new-folder');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+  const folderRow = page.locator('.fav-row', { hasText: folder });
+  await expect(folderRow).toBeVisible();
+  await shot('tour-16-favourites-folder');
+
+  // The first episode from the catalogue; its first line into the folder by the heart.
+  await openTab(page, '首页', /Quorvin/);
+  await page.locator('.episode-tile', { hasText: 'Ordering Coffee' }).click();
+  const player = route(page, 'play');
+  await expect(player.locator('.play-title__position')).toHaveText(/^1\//);
+  await expect(player.locator('.play-title__episode')).toContainText('Ordering Coffee');
+  await settle(page);
+  await shot('tour-17-player');
+  const heart = player.getByRole('button', { name: '收藏' });
+  await expect(heart).toHaveAttribute('data-collected', 'false');
+  await heart.click();
+  const sheet = page.locator('ion-modal .ui-sheet');
+  await expect(sheet.locator('.ui-sheet__title')).toHaveText('收藏到');
+  await expect(sheet.locator('.play-collect__name')).toContainText([folder]);
+  await sheetShot(page, 'tour-18-collect-sheet');
+  await sheet.locator('.play-collect__folder', { hasText: folder }).click();
+  await expect(page.getByText('已加入收藏夹')).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  await expect(heart).toHaveAttribute('data-collected', 'true');
+  await shot('tour-19-line-collected');
+  // The toast lasts 2 s and would cover the word sheet's buttons at the bottom.
+  await expect(page.getByText('已加入收藏夹')).toBeHidden();
+
+  // A word of the line: its sheet, then a vocabulary card.
+  await player
+    .locator('.hoverable-rich-text__word', { hasText: /^morning/ })
+    .first()
+    .click();
+  const word = page.locator('ion-modal .ui-sheet');
+  await expect(word.locator('.ui-sheet__title')).toHaveText('单词');
+  await expect(word.locator('.play-vocab__word')).toHaveText('morning');
+  await expect(word.locator('.play-vocab__meaning')).toHaveText('n. 早晨；上午');
+  await expect(word.locator('.play-vocab__action')).toHaveText(['详细释义', '添加到单词卡片']);
+  await expect(word.getByRole('button', { name: '添加到单词卡片' })).toBeInViewport({ ratio: 1 });
+  await sheetShot(page, 'tour-20-word-sheet');
+  await word.getByRole('button', { name: '添加到单词卡片' }).click();
+  await expect(page.getByText('添加成功')).toBeVisible();
+  await sheetShot(page, 'tour-21-word-added');
+  await word.getByLabel('close').click();
+  await expect(word).toHaveCount(0);
+  await back(page, player);
+
+  // The folder page lists the line; a tap plays it with the folder as the list.
+  await openTab(page, '收藏', '收藏夹');
+  await folderRow.click();
+  const items = route(page, 'favorite_items');
+  await expect(items.locator('ion-title')).toHaveText(folder);
+  await expect(items.locator('.fav-row__title')).toHaveText([english]);
+  await expect(items.locator('.fav-row__subtitle')).toHaveText([chinese]);
+  await settle(page);
+  await shot('tour-22-folder-page');
+  await items.locator('.fav-row', { hasText: english }).click();
+  await expect(player.locator('.play-title__position')).toHaveText('1/1');
+  await expect(player.getByRole('button', { name: '收藏' })).toHaveAttribute(
+    'data-collected',
+    'true',
+  );
+  await settle(page);
+  await shot('tour-23-player-folder-list');
+  await back(page, player);
+  await back(page, items);
+
+  // The vocabulary cards from the Me tab hold the new card.
+  await openTab(page, '我的', '我的');
+  await page.locator('.home-user__row', { hasText: '单词卡片' }).click();
+  const cards = route(page, 'cards');
+  await expect(cards.locator('.cards-title')).toHaveText('单词卡片');
+  await expect(cards.locator('.cards-card__word')).toHaveText('morning');
+  await expect(cards.locator('.cards-carousel__page').first()).toContainText(english);
+  await settle(page);
+  await shot('tour-24-cards');
+});
+
+/**
+ * The contrast ratio (1 to 21) of an element's text colour against the first opaque ground
+ * behind it, looked up through its ancestors and the shadow roots that hold them.
+ */
+function textContrast(target: Locator): Promise<number> {
+  return target.evaluate((element) => {
+    const rgba = (css: string): number[] => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r = 0, g = 0, b = 0]: number[]): number => {
+      const [lr = 0, lg = 0, lb = 0] = [r, g, b].map((c) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    };
+    let ground = [255, 255, 255];
+    for (let node: Element | null = element; node;) {
+      const colour = rgba(getComputedStyle(node).backgroundColor);
+      if (colour.length === 3 || (colour[3] ?? 0) >= 0.99) {
+        ground = colour.slice(0, 3);
+        break;
+      }
+      const parent: Node | null = node.assignedSlot ?? node.parentNode;
+      node = parent instanceof ShadowRoot ? parent.host : parent instanceof Element ? parent : null;
+    }
+    const text = luminance(rgba(getComputedStyle(element).color));
+    const back = luminance(ground);
+    return (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05);
+  });
+}
+
+// Fault: in the dark theme the list picker and the feedback page's list buttons stay black.
+test.fixme('in the dark theme the list picker and the feedback list buttons are readable', async ({
+  page,
+  backend,
+}) => {
+  await signedInOnMeTab(page, backend);
+  await page.getByRole('button', { name: '设置' }).click();
+  const setting = route(page, 'setting');
+  await settle(page);
+  await setting.getByRole('switch', { name: '深色模式' }).check();
+  await setting.locator('.setting-tile', { hasText: '默认词典' }).click();
+  const picker = page.locator('.ui-select');
+  await expect(picker.locator('.ui-select__item')).toHaveCount(3);
+  await sheetShot(page, 'tour-25-dark-dictionary-picker');
+  for (const entry of await picker.locator('.ui-select__item, .ui-select__cancel').all())
+    expect.soft(await textContrast(entry), await entry.innerText()).toBeGreaterThanOrEqual(4.5);
+  await picker.getByRole('button', { name: '取消' }).click();
+  await expect(picker).toHaveCount(0);
+  await back(page, setting);
+
+  await page.locator('.home-user__row', { hasText: '反馈&建议' }).click();
+  const feedback = route(page, 'feedback');
+  await settle(page);
+  await sheetShot(page, 'tour-26-dark-feedback');
+  for (const name of ['我的反馈', '常见问题']) {
+    const label = feedback.getByRole('button', { name });
+    expect.soft(await textContrast(label), name).toBeGreaterThanOrEqual(4.5);
+  }
+});
