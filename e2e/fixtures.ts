@@ -92,6 +92,48 @@ class LocalBackend implements Backend {
   }
 }
 
+/**
+ * Waits (at most 3 s) until the finite animations that are running have ended, so that a
+ * picture shows the settled screen. Playwright's `animations: 'disabled'` is no substitute:
+ * it fast-forwards every finite animation to its end, paused ones included, and an Ionic
+ * sheet rests on a paused animation at its breakpoint, which that sends below the screen.
+ * Paused and endless animations (a spinner) are left as they are.
+ */
+async function settled(target: Page): Promise<void> {
+  await target.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // Ionic animates inside shadow roots, which the document's list leaves out.
+    const roots = (): (Document | ShadowRoot)[] => {
+      const found: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < found.length; i++)
+        for (const element of found[i]!.querySelectorAll('*'))
+          if (element.shadowRoot) found.push(element.shadowRoot);
+      return found;
+    };
+    const deadline = Date.now() + 3000;
+    // An overlay that was just opened starts its animation a frame or two later.
+    await frame();
+    await frame();
+    for (;;) {
+      const running = roots()
+        .flatMap((root) => root.getAnimations())
+        .filter((animation) => {
+          const end = animation.effect?.getComputedTiming().endTime;
+          return animation.playState === 'running' && Number.isFinite(Number(end));
+        });
+      const left = deadline - Date.now();
+      if (running.length === 0 || left <= 0) return;
+      await Promise.race([
+        Promise.all(running.map((animation) => animation.finished.catch(() => undefined))),
+        new Promise((resolve) => setTimeout(resolve, left)),
+      ]);
+      // Whatever the end of an animation starts begins a frame later.
+      await frame();
+      await frame();
+    }
+  });
+}
+
 export const test = base.extend<
   { shot: (name: string, target?: Page) => Promise<string> },
   { backend: Backend }
@@ -122,8 +164,8 @@ export const test = base.extend<
     mkdirSync(SCREENSHOTS, { recursive: true });
     await use(async (name, target = page) => {
       const file = path.join(SCREENSHOTS, `${name}.png`);
-      // Overlays fade in: finish running animations so the picture shows the settled screen.
-      await target.screenshot({ path: file, animations: 'disabled' });
+      await settled(target);
+      await target.screenshot({ path: file });
       return file;
     });
   },

@@ -6,9 +6,8 @@
  */
 import { readFile } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, SCREENSHOTS, type Backend } from './fixtures';
+import { test, expect, type Backend } from './fixtures';
 
 /** The latest code that the local SMS sender wrote for `phone` ("<time> <number> <code>" lines). */
 async function smsCode(logPath: string, phone: string): Promise<string> {
@@ -28,16 +27,6 @@ const newPhone = () => `137${String(randomInt(0, 100_000_000)).padStart(8, '0')}
 
 /** Waits for a pushed page's slide to end, so that the picture shows it settled. */
 const settle = (page: Page) => page.waitForTimeout(500);
-
-/**
- * A picture of a screen with a bottom sheet open, taken once the sheet has settled. Unlike
- * `shot`, it leaves the animations alone: an Ionic sheet rests on a paused animation at its
- * breakpoint, and fast-forwarding that animation drops the sheet below the screen.
- */
-async function sheetShot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
 
 async function openTab(page: Page, label: string, title: string | RegExp): Promise<void> {
   await page.getByRole('tab', { name: label }).click();
@@ -158,7 +147,7 @@ test('signed in: profile, settings, feedback and statistics from the Me tab', as
   await setting.locator('.setting-tile', { hasText: '默认词典' }).click();
   const picker = page.locator('.ui-select');
   await expect(picker.locator('.ui-select__item')).toHaveText(['百度翻译', '有道词典', '金山词霸']);
-  await sheetShot(page, 'tour-11-settings-dictionary');
+  await shot('tour-11-settings-dictionary');
   await picker.locator('.ui-select__item', { hasText: '金山词霸' }).click();
   await expect(picker).toHaveCount(0);
   await expect(setting.locator('.setting-tile', { hasText: '默认词典' })).toContainText('金山词霸');
@@ -244,7 +233,7 @@ test('a folder from the favourites tab; a line and a word collected in the playe
   const sheet = page.locator('ion-modal .ui-sheet');
   await expect(sheet.locator('.ui-sheet__title')).toHaveText('收藏到');
   await expect(sheet.locator('.play-collect__name')).toContainText([folder]);
-  await sheetShot(page, 'tour-18-collect-sheet');
+  await shot('tour-18-collect-sheet');
   await sheet.locator('.play-collect__folder', { hasText: folder }).click();
   await expect(page.getByText('已加入收藏夹')).toBeVisible();
   await expect(sheet).toHaveCount(0);
@@ -264,10 +253,10 @@ test('a folder from the favourites tab; a line and a word collected in the playe
   await expect(word.locator('.play-vocab__meaning')).toHaveText('n. 早晨；上午');
   await expect(word.locator('.play-vocab__action')).toHaveText(['详细释义', '添加到单词卡片']);
   await expect(word.getByRole('button', { name: '添加到单词卡片' })).toBeInViewport({ ratio: 1 });
-  await sheetShot(page, 'tour-20-word-sheet');
+  await shot('tour-20-word-sheet');
   await word.getByRole('button', { name: '添加到单词卡片' }).click();
   await expect(page.getByText('添加成功')).toBeVisible();
-  await sheetShot(page, 'tour-21-word-added');
+  await shot('tour-21-word-added');
   await word.getByLabel('close').click();
   await expect(word).toHaveCount(0);
   await back(page, player);
@@ -333,32 +322,129 @@ function textContrast(target: Locator): Promise<number> {
   });
 }
 
-// Fault: in the dark theme the list picker and the feedback page's list buttons stay black.
-test.fixme('in the dark theme the list picker and the feedback list buttons are readable', async ({
-  page,
-  backend,
-}) => {
+/** Checks (softly) that every element `targets` matches has a text contrast of at least 4.5. */
+async function readable(targets: Locator, what: string): Promise<void> {
+  const all = await targets.all();
+  expect(all.length, what).toBeGreaterThan(0);
+  for (const target of all) {
+    const label = `${what}: ${(await target.innerText()).trim()}`;
+    expect.soft(await textContrast(target), label).toBeGreaterThanOrEqual(4.5);
+  }
+}
+
+test('in the dark theme the screens of the tour are readable', async ({ page, backend, shot }) => {
+  test.setTimeout(120_000);
   await signedInOnMeTab(page, backend);
   await page.getByRole('button', { name: '设置' }).click();
   const setting = route(page, 'setting');
   await settle(page);
   await setting.getByRole('switch', { name: '深色模式' }).check();
+  await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+  // The sign-in's toast would cover the picker's cancel button.
+  await expect(page.getByText('登录成功')).toBeHidden();
   await setting.locator('.setting-tile', { hasText: '默认词典' }).click();
   const picker = page.locator('.ui-select');
   await expect(picker.locator('.ui-select__item')).toHaveCount(3);
-  await sheetShot(page, 'tour-25-dark-dictionary-picker');
-  for (const entry of await picker.locator('.ui-select__item, .ui-select__cancel').all())
-    expect.soft(await textContrast(entry), await entry.innerText()).toBeGreaterThanOrEqual(4.5);
+  await shot('tour-25-dark-dictionary-picker');
+  await readable(picker.locator('.ui-select__item, .ui-select__cancel'), 'list picker');
   await picker.getByRole('button', { name: '取消' }).click();
   await expect(picker).toHaveCount(0);
   await back(page, setting);
 
+  await shot('tour-27-dark-me');
+  await readable(page.locator('.home-user__title, .home-user__row ion-label'), 'Me tab');
+
   await page.locator('.home-user__row', { hasText: '反馈&建议' }).click();
   const feedback = route(page, 'feedback');
   await settle(page);
-  await sheetShot(page, 'tour-26-dark-feedback');
-  for (const name of ['我的反馈', '常见问题']) {
-    const label = feedback.getByRole('button', { name });
-    expect.soft(await textContrast(label), name).toBeGreaterThanOrEqual(4.5);
-  }
+  await shot('tour-26-dark-feedback');
+  for (const name of ['我的反馈', '常见问题'])
+    await readable(feedback.getByRole('button', { name }), 'feedback');
+  await back(page, feedback);
+
+  await page.locator('.home-user__card').click();
+  const info = route(page, 'userinfo');
+  await settle(page);
+  await shot('tour-28-dark-profile');
+  await readable(info.locator('.user-info-tile'), 'profile');
+  await info.locator('.user-info-tile', { hasText: '昵称' }).click();
+  const dialog = page.locator('.ui-dialog');
+  await expect(dialog.locator('.ui-dialog__title')).toHaveText('昵称');
+  await shot('tour-29-dark-prompt');
+  await readable(
+    dialog.locator('.ui-dialog__title, .ui-prompt__input, .ui-dialog__action'),
+    'prompt',
+  );
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  await back(page, info);
+
+  await page.locator('.home-user__row', { hasText: '我的数据' }).click();
+  const analysis = route(page, 'analysis');
+  await expect(analysis.locator('canvas')).toBeVisible();
+  await settle(page);
+  await shot('tour-30-dark-statistics');
+  await readable(analysis.locator('.analysis__total'), 'statistics');
+  await back(page, analysis);
+
+  await openTab(page, '收藏', '收藏夹');
+  await page.getByRole('button', { name: '新建收藏夹' }).click();
+  const folder = `夜读${randomInt(0, 1e6)}`;
+  await dialog.locator('.ui-prompt__input').fill(folder);
+  await shot('tour-31-dark-new-folder');
+  await readable(dialog.locator('.ui-dialog__title, .my-check-box__label'), 'new folder');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+  const folderRow = page.locator('.fav-row', { hasText: folder });
+  await expect(folderRow).toBeVisible();
+  await shot('tour-32-dark-favourites');
+  await readable(page.locator('.fav-row__title'), 'favourites');
+
+  await openTab(page, '首页', /Quorvin/);
+  await page.locator('.episode-tile', { hasText: 'Ordering Coffee' }).click();
+  const player = route(page, 'play');
+  await expect(player.locator('.play-title__position')).toHaveText(/^1\//);
+  await settle(page);
+  await player.getByRole('button', { name: '收藏' }).click();
+  const sheet = page.locator('ion-modal .ui-sheet');
+  await expect(sheet.locator('.play-collect__name')).toContainText([folder]);
+  await shot('tour-33-dark-collect-sheet');
+  await readable(sheet.locator('.ui-sheet__title, .play-collect__name'), 'collect sheet');
+  await sheet.locator('.play-collect__folder', { hasText: folder }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByText('已加入收藏夹')).toBeHidden();
+  await player
+    .locator('.hoverable-rich-text__word', { hasText: /^morning/ })
+    .first()
+    .click();
+  await expect(sheet.locator('.play-vocab__word')).toHaveText('morning');
+  await shot('tour-34-dark-word-sheet');
+  await readable(
+    sheet.locator('.ui-sheet__title, .play-vocab__word, .play-vocab__meaning, .play-vocab__action'),
+    'word sheet',
+  );
+  await sheet.getByRole('button', { name: '添加到单词卡片' }).click();
+  await expect(page.getByText('添加成功')).toBeVisible();
+  await sheet.getByLabel('close').click();
+  await expect(sheet).toHaveCount(0);
+  await back(page, player);
+
+  await openTab(page, '收藏', '收藏夹');
+  await folderRow.click();
+  const items = route(page, 'favorite_items');
+  await expect(items.locator('.fav-row__title')).toHaveCount(1);
+  await settle(page);
+  await shot('tour-35-dark-folder-page');
+  await readable(items.locator('.fav-row__title, .fav-row__subtitle'), 'folder page');
+  await back(page, items);
+
+  await openTab(page, '我的', '我的');
+  await page.locator('.home-user__row', { hasText: '单词卡片' }).click();
+  const cards = route(page, 'cards');
+  await expect(cards.locator('.cards-card__word')).toHaveText('morning');
+  await settle(page);
+  await shot('tour-36-dark-cards');
+  await readable(cards.locator('.cards-card__word, .cards-title'), 'cards');
+  for (const name of ['播放', '详细释义', '删除'])
+    await readable(cards.getByRole('button', { name, exact: true }), 'card button');
 });
