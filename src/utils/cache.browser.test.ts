@@ -5,6 +5,7 @@
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { Parse, initBackend } from '../platform/backend';
 import { UserModel } from '../models/user';
+import { Cache } from './cache';
 
 const PASSWORD = 'secret-Pass-1';
 
@@ -37,5 +38,19 @@ describe('Cache with the browser client', () => {
     const own = new Parse.Query('Favorites').equalTo('owner', Parse.User.current());
     await expect(own.find()).resolves.toHaveLength(1);
     expect(Parse.User.current()!.getSessionToken()).toBe(session);
+  });
+
+  it('reads an entry while the same entry is written again', async () => {
+    // The browser's file snapshot becomes unreadable once the file is replaced under it.
+    const key = `cache_race_${Date.now().toString(36)}`;
+    const value = (n: number) => ({ n, text: 'x'.repeat(200_000) });
+    await Cache.set(key, value(0));
+    for (let n = 1; n <= 20; n++) {
+      const reading = Cache.get<{ n: number }>(key);
+      const writing = Cache.set(key, value(n));
+      expect((await reading)?.n).toBe(n - 1);
+      await writing;
+    }
+    expect((await Cache.get<{ n: number }>(key))?.n).toBe(20);
   });
 });

@@ -5,8 +5,10 @@
  * are stored in the client's JSON form with "className" first and their included records
  * expanded into the same form, so that a stored query answer reads back as records of their
  * classes with their included records. There is no copy in memory: every read goes to the
- * file. Writes of one key are queued so the last `set` called is the value that stays, and a
- * `get` waits for the writes of its key that were started before it.
+ * file. The reads and writes of one key run one after another in the order they were called:
+ * the last `set` called is the value that stays, a `get` sees the writes called before it,
+ * and a write waits for the reads called before it (a file replaced under a read fails it in
+ * the browser, and could show half a file elsewhere).
  *
  * An account record never carries its session token into or out of an entry. The browser
  * client keeps one shared state per record, so the signed-in account met as an owner or an
@@ -27,7 +29,25 @@ export interface QueryCallbacks<T extends Parse.Object = Parse.Object> {
   onData?: (records: T[] | null) => void;
 }
 
-const pendingWrites = new Map<string, Promise<void>>();
+/** Per key, the end of the last read or write called; entries go once their work is done. */
+const pending = new Map<string, Promise<void>>();
+
+/** Runs `work` after the key's earlier reads and writes; its failure reaches only the caller. */
+function queued<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const previous = pending.get(key) ?? Promise.resolve();
+  const run = previous.then(work);
+  // The queue entry never rejects.
+  const tracked: Promise<void> = run
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .finally(() => {
+      if (pending.get(key) === tracked) pending.delete(key);
+    });
+  pending.set(key, tracked);
+  return run;
+}
 
 function isMap(x: unknown): x is JsonMap {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -140,8 +160,11 @@ export class Cache {
   }
 
   /** The stored value, or null when nothing (or null, or blank text) is stored. */
-  static async get<T = unknown>(key: string): Promise<T | null> {
-    await pendingWrites.get(key);
+  static get<T = unknown>(key: string): Promise<T | null> {
+    return queued(key, () => Cache.read<T>(key));
+  }
+
+  private static async read<T>(key: string): Promise<T | null> {
     const path = await Cache.getPath(key);
     const fs = await fileSystem();
     if (!(await fs.exists(path))) return null;
@@ -160,21 +183,10 @@ export class Cache {
       Array.isArray(value) ? value.map(toJson) : toJson(value),
     );
     const text = JSON.stringify({ value: converted ?? null });
-    const previous = pendingWrites.get(key) ?? Promise.resolve();
-    const write = previous
-      .catch(() => undefined)
-      .then(async () => {
-        const path = await Cache.getPath(key);
-        await (await fileSystem()).writeText(path, text);
-      });
-    // The queue entry never rejects: a failed write reaches only the caller of `set`.
-    const tracked: Promise<void> = write
-      .catch(() => undefined)
-      .finally(() => {
-        if (pendingWrites.get(key) === tracked) pendingWrites.delete(key);
-      });
-    pendingWrites.set(key, tracked);
-    return write;
+    return queued(key, async () => {
+      const path = await Cache.getPath(key);
+      await (await fileSystem()).writeText(path, text);
+    });
   }
 
   /**
