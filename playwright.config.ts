@@ -2,6 +2,12 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath, chromiumArgs } from './test/chromium';
 import { APP_PORT } from './e2e/ports';
 
+// Playwright empties its output folder when a run starts, before the global set-up waits for
+// the machine's e2e lock, so a second run started meanwhile deleted the traces and videos of
+// the running one under its feet. Each run writes into a folder of its own; the workers
+// inherit the main process's value.
+const run = (process.env.QUORVIN_E2E_RUN ??= String(process.pid));
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
@@ -11,7 +17,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: 'artifacts/playwright.json' }]],
-  outputDir: 'artifacts/playwright',
+  outputDir: `artifacts/playwright/run-${run}`,
   globalSetup: './e2e/global-setup.ts',
   use: {
     baseURL: `http://127.0.0.1:${APP_PORT}`,

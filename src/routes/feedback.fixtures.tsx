@@ -3,7 +3,7 @@
  * against the run's local backend. Only the app's timers are fake: the backend answers in
  * real time, so waits are bounded in real time while the fake clock keeps running.
  */
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { expect, vi } from 'vitest';
 import { ModelScopes } from '../platform/observable';
@@ -55,12 +55,20 @@ export async function renderPages(): Promise<PagesHarness> {
   return { navigator, user };
 }
 
-/** Lets the fake clock run in 50-ms steps until `condition` holds, for at most 10 s of real time. */
+// Captured before any test fakes the clock.
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Lets the fake clock run in 10-ms steps, no faster than real time (the pages' own time
+ * limits must not run out while the local server answers), until `condition` holds; for at
+ * most 30 s of real time.
+ */
 export async function until(condition: () => boolean, what: string): Promise<void> {
   const end = performance.now() + 30_000;
   while (!condition()) {
     if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await pass(50);
+    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
+    await pass(10);
   }
 }
 

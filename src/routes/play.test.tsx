@@ -38,6 +38,14 @@ let longLines: Parse.Object[] = [];
 
 let channel: RecordingChannel;
 let audio: RecordingBackgroundAudioPlayer[] = [];
+/**
+ * The backend queries of the test. A stored answer shows at once and the network's answer
+ * again later: the lines' second answer moves the player to its line anew (a lock-screen
+ * update, a saved position), which must land before the next step and not in the next test.
+ */
+let finds: Promise<unknown>[] = [];
+// Captured before any test fakes the clock.
+const realSetTimeout = globalThis.setTimeout;
 
 function videoName(episode: Parse.Object): string {
   return ((episode.get('video') as Parse.Object).get('file') as Parse.File).name();
@@ -89,11 +97,20 @@ beforeEach(async () => {
     audio.push(player);
     return player;
   });
+  finds = [];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its query below
+  const find = Parse.Query.prototype.find;
+  vi.spyOn(Parse.Query.prototype, 'find').mockImplementation(function (this: Parse.Query, ...args) {
+    const answer = find.apply(this, args);
+    finds.push(answer);
+    return answer;
+  });
   for (const episode of [coffee, longEpisode]) await Cache.set(lastWatchedKey(episode.id!), null);
   await Cache.set(PLAYER_TIP_KEY, null);
 });
 
 afterEach(async () => {
+  await answered();
   await pass(500);
   cleanup();
   await pass(1000);
@@ -160,13 +177,17 @@ function initialiseVideos(): void {
   }
 }
 
-/** Lets fake time pass in small steps until `check` holds; bounded in real time. */
+/**
+ * Lets fake time pass in small steps until `check` holds; bounded in real time. The fake clock
+ * runs no faster than real time, so that the page's own time limits do not run out while it
+ * waits for the local server.
+ */
 async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`not met: ${what}`);
+    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
     await pass(10);
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     initialiseVideos();
   }
 }
@@ -181,10 +202,33 @@ const isPlaying = () => player.play.videoController?.value.isPlaying === true;
 const sheet = () => presented('ion-modal').find((m) => m.querySelector('.ui-sheet'));
 const sheetTitle = () => sheet()?.querySelector('.ui-sheet__title')?.textContent;
 
-/** Opens an episode from the catalogue's argument form and waits until it plays. */
+/**
+ * Waits until every backend query made so far has been answered and its callbacks have run,
+ * the fake clock keeping pace with real time; bounded in real time.
+ */
+async function answered(): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  for (let seen = -1; seen !== finds.length;) {
+    seen = finds.length;
+    let done = false;
+    void Promise.allSettled(finds).then(() => (done = true));
+    while (!done) {
+      if (Date.now() > deadline) throw new Error('not met: the queries are answered');
+      await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
+      await pass(10);
+    }
+    await pass(10);
+  }
+}
+
+/**
+ * Opens an episode from the catalogue's argument form and waits until it plays and the
+ * network has answered the page's reads.
+ */
 async function openEpisode(episode: Parse.Object = coffee): Promise<void> {
   void player.navigator.push('/play', { episodeId: episode.id });
   await until(() => isPlaying() && positionText() !== '', 'the episode plays');
+  await answered();
 }
 
 function press(name: string, type: 'pointerDown' | 'pointerUp') {
