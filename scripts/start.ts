@@ -7,7 +7,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 const children: ChildProcess[] = [];
 
 function start(name: string, command: string, args: string[]): ChildProcess {
-  const child = spawn(command, args, { stdio: 'inherit', env: process.env });
+  // Each child leads a process group of its own, so that stopping it also stops what `npx`
+  // started under it.
+  const child = spawn(command, args, { stdio: 'inherit', env: process.env, detached: true });
   child.on('exit', (code, signal) => {
     if (!stopping) {
       console.log(`${name} stopped (${signal ?? code}); stopping the rest`);
@@ -22,7 +24,14 @@ let stopping = false;
 function stop(code: number): void {
   if (stopping) return;
   stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  for (const child of children) {
+    if (child.exitCode !== null || child.pid === undefined) continue;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      child.kill('SIGTERM');
+    }
+  }
   setTimeout(() => process.exit(code), 3000).unref();
   Promise.all(
     children.map((c) =>
