@@ -206,14 +206,16 @@ describe("DownloaderModel with a transfer under the test's control", () => {
     await vi.waitFor(() => expect(model.isDownloading(filename)).toBe(true));
 
     const fresh = new FetchDownloadManager();
-    expect((await fresh.loadTasks()).map((r) => r.status)).toEqual([DownloadStatus.failed]);
+    // only this test's record: an earlier test's download may still be winding down
+    const own = async () => (await fresh.loadTasks()).filter((r) => r.filename === filename);
+    expect((await own()).map((r) => r.status)).toEqual([DownloadStatus.failed]);
     const restarted = new DownloaderModel(fresh);
     await restarted.init();
     expect([restarted.isDownloaded(filename), restarted.isDownloading(filename)]).toEqual([
       false,
       false,
     ]);
-    await vi.waitFor(async () => expect(await fresh.loadTasks()).toEqual([]));
+    await vi.waitFor(async () => expect(await own()).toEqual([]));
   });
 });
 
