@@ -118,27 +118,28 @@ export class ScrollController {
   }
 }
 
+/** The text stored under `key`, or null when the record or the text is missing. */
+export function textField(record: Parse.Object | null, key: string): string | null {
+  const value: unknown = record?.get(key);
+  return typeof value === 'string' ? value : null;
+}
+
+function entryOf(card: Parse.Object): Parse.Object | null {
+  return (card.get('vocab') as Parse.Object | undefined) ?? null;
+}
+
 /** The word of a card ("vocab" of its word entry), or null. */
 export function wordOf(card: Parse.Object): string | null {
-  const entry = card.get('vocab') as Parse.Object | undefined;
-  const word: unknown = entry?.get('vocab');
-  return typeof word === 'string' ? word : null;
+  return textField(entryOf(card), 'vocab');
 }
 
 /** The card's stored meaning, formatted one part of speech a line; "" when there is none. */
 export function meaningOf(card: Parse.Object): string {
-  const entry = card.get('vocab') as Parse.Object | undefined;
-  const meaning: unknown = entry?.get('meaning');
-  return formatVocabMeaning(typeof meaning === 'string' ? meaning : '');
+  return formatVocabMeaning(textField(entryOf(card), 'meaning') ?? '');
 }
 
 function lineOf(card: Parse.Object): Parse.Object | null {
   return (card.get('dialogue') as Parse.Object | undefined) ?? null;
-}
-
-function textField(record: Parse.Object | null, key: string): string | null {
-  const value: unknown = record?.get(key);
-  return typeof value === 'string' ? value : null;
 }
 
 /** The line's English text, or "[上下文丢失]" without a line or an English text. */

@@ -23,7 +23,7 @@ import { useRoute } from '../platform/navigator';
 import { UI } from '../utils/ui';
 import { Recorder, type RecordingFile } from '../widgets/recorder';
 import { meta } from '../meta';
-import { wordOf, type _CardsState } from './cards';
+import { textField, wordOf, type _CardsState } from './cards';
 
 /** Length given to the card's recorder; it stops by itself 1 s later. */
 export const CARD_RECORDING_MS = 60_000;
@@ -163,8 +163,7 @@ export async function makeSentence(state: _CardsState, card: Parse.Object): Prom
   const word = wordOf(card);
   const context = state.context;
   if (word === null || !context) return;
-  const stored: unknown = card.get('sentence');
-  const draft = new Draft(typeof stored === 'string' ? stored : '');
+  const draft = new Draft(textField(card, 'sentence') ?? '');
   const result = await UI.openModalBottomSheet<string>({
     context,
     title: word,
