@@ -72,23 +72,24 @@ class LocalBackend implements Backend {
       for (const key of Object.keys(fields)) saved[key] = row.get(key) as unknown;
       return saved;
     });
-    for (const row of rows) {
-      for (const [key, value] of Object.entries(fields)) {
-        if (value === undefined) row.unset(key);
-        else row.set(key, value);
-      }
-    }
+    for (const row of rows) assign(row, fields);
     await Parse.Object.saveAll(rows, { useMasterKey: true });
     return async () => {
       const server = this.server.parse;
-      rows.forEach((row, i) => {
-        for (const [key, value] of Object.entries(before[i]!)) {
-          if (value === undefined) row.unset(key);
-          else row.set(key, value);
-        }
-      });
+      rows.forEach((row, i) => assign(row, before[i]!));
       await server.Object.saveAll(rows, { useMasterKey: true });
     };
+  }
+}
+
+/** Sets each field on `row`; an undefined value unsets it. */
+function assign(
+  row: { set(key: string, value: unknown): unknown; unset(key: string): unknown },
+  fields: Record<string, unknown>,
+): void {
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) row.unset(key);
+    else row.set(key, value);
   }
 }
 
