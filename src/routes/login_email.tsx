@@ -10,32 +10,19 @@
  * Every action binds a fresh `UI` to the sign-in frame's key, and steps after a wait run
  * only while the tab is still shown.
  */
-import { useEffect, useReducer, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
-import type { FrameKey } from '../platform/navigator';
 import { FocusNode, MyInput } from '../widgets/my_input';
 import { UI } from '../utils/ui';
 import { UserModel } from '../models/user';
 import { useScaffoldKey } from './login';
+import { LoginTabState, useLoginTabState } from './login_tab';
 import type { RegisterResult } from './register';
 
-export class LoginEmailState {
+export class LoginEmailState extends LoginTabState {
   email: string | null = null;
   password: string | null = null;
   readonly passwordFocus = new FocusNode();
-  /** The tab is on screen; set by its view. */
-  mounted = false;
-  /** Redraws the tab; set by its view while it is on screen. */
-  rebuild: () => void = () => undefined;
-
-  constructor(readonly scaffoldKey: FrameKey) {}
-
-  /** Called by the view when it appears (with its redraw) and when it goes (null). */
-  attach(rebuild: (() => void) | null): void {
-    this.mounted = rebuild !== null;
-    this.rebuild = rebuild ?? (() => undefined);
-  }
 
   /** Stores the e-mail field's text, trimmed. */
   setEmail(text: string): void {
@@ -85,12 +72,7 @@ const report = (error: unknown) => console.log(error);
 
 export function LoginEmail() {
   const key = useScaffoldKey();
-  const [state] = useState(() => new LoginEmailState(key));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    state.attach(rebuild);
-    return () => state.attach(null);
-  }, [state]);
+  const state = useLoginTabState(() => new LoginEmailState(key));
   return (
     <div className="login-tab-page">
       <MyInput

@@ -11,37 +11,24 @@
  * stops at the next tick once the tab is gone. Every action binds a fresh `UI` to the
  * sign-in frame's key, and steps after a wait run only while the tab is still shown.
  */
-import { useEffect, useReducer, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { callOutline, mailOutline } from 'ionicons/icons';
-import type { FrameKey } from '../platform/navigator';
 import { FocusNode, MyInput } from '../widgets/my_input';
 import { UI } from '../utils/ui';
 import { UserModel } from '../models/user';
 import { useScaffoldKey } from './login';
+import { LoginTabState, useLoginTabState } from './login_tab';
 
 /** Seconds before another code may be asked for. */
 export const RESEND_SECONDS = 60;
 export const COUNTDOWN_TICK_MS = 1000;
 export const SMS_CODE_LENGTH = 6;
 
-export class LoginSMSState {
+export class LoginSMSState extends LoginTabState {
   phone: string | null = null;
   code: string | null = null;
   countdown: number | null = null;
   readonly codeFocus = new FocusNode();
-  /** The tab is on screen; set by its view. */
-  mounted = false;
-  /** Redraws the tab; set by its view while it is on screen. */
-  rebuild: () => void = () => undefined;
-
-  constructor(readonly scaffoldKey: FrameKey) {}
-
-  /** Called by the view when it appears (with its redraw) and when it goes (null). */
-  attach(rebuild: (() => void) | null): void {
-    this.mounted = rebuild !== null;
-    this.rebuild = rebuild ?? (() => undefined);
-  }
 
   /** Stores the phone field's text, trimmed. */
   setPhone(text: string): void {
@@ -120,12 +107,7 @@ const report = (error: unknown) => console.log(error);
 
 export function LoginSMS() {
   const key = useScaffoldKey();
-  const [state] = useState(() => new LoginSMSState(key));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    state.attach(rebuild);
-    return () => state.attach(null);
-  }, [state]);
+  const state = useLoginTabState(() => new LoginSMSState(key));
   const waiting = state.countdown !== null;
   return (
     <div className="login-tab-page">
