@@ -83,8 +83,9 @@ export function shareRecommendation(setting: SettingModel): string {
   );
 }
 
-function text(record: Parse.Object, key: string): string | null {
-  const value: unknown = record.get(key);
+/** The record's field `key` when it holds text; null otherwise (or without a record). */
+export function stringField(record: Parse.Object | null, key: string): string | null {
+  const value: unknown = record?.get(key);
   return typeof value === 'string' ? value : null;
 }
 
@@ -142,7 +143,7 @@ export class HomeUserState {
   get title(): string {
     const user = this.userModel.current;
     if (!user) return '立即登录';
-    return text(user, 'nickname') ?? text(user, 'username') ?? '';
+    return stringField(user, 'nickname') ?? stringField(user, 'username') ?? '';
   }
 
   get subTitle(): string {

@@ -31,20 +31,15 @@ import { pickImage } from '../platform/image_picker';
 import { showDatePicker } from '../platform/date_picker';
 import { UI } from '../utils/ui';
 import { UserModel } from '../models/user';
-import { avatarUrl } from './home_user';
+import { avatarUrl, stringField as text } from './home_user';
+import { AGREEMENT_ASSET, htmlDataUrl } from './login';
 import './user_info.css';
 
 export const DEFAULT_AVATAR = 'images/launcher/ios.png';
-export const AGREEMENT_ASSET = 'docs/agreement.html';
 export const POLICY_TITLE = '用户政策及隐私协议';
 const FIRST_DATE = new Date(1900, 0, 1);
 const LAST_DATE = new Date(2030, 0, 1);
 const SEXES = ['男', '女'] as const;
-
-function text(record: Parse.Object | null, key: string): string | null {
-  const value: unknown = record?.get(key);
-  return typeof value === 'string' ? value : null;
-}
 
 /** Reads a date back from the text `UI.parseDateTime` wrote; null when it is not one. */
 export function readDateTime(shown: string): Date | null {
@@ -53,11 +48,6 @@ export function readDateTime(shown: string): Date | null {
   const [y, mo, d, h, mi, s] = match.slice(1).map((part) => Number(part ?? 0));
   const date = new Date(y ?? 0, (mo ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0, s ?? 0);
   return Number.isNaN(date.getTime()) ? null : date;
-}
-
-/** A data address (RFC 2397) of an HTML text, percent-encoded. */
-export function htmlDataUrl(html: string): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
 function saveInBackground(user: Parse.User): void {
