@@ -108,11 +108,15 @@ function pointerIdOf(record: Parse.Object, key: string): string | null {
     : null;
 }
 
+/** The ids of the lines that some collected row points to under "dialogue". */
+function collectedLineIds(model: PlayModel): Set<string | null> {
+  return new Set(model.collectedItems.map((item) => pointerIdOf(item, 'dialogue')));
+}
+
 /** Some collected row points to `line` under "dialogue". */
 export function isCollected(model: PlayModel, line: Parse.Object | null): boolean {
   const id = line?.id;
-  if (id === undefined) return false;
-  return model.collectedItems.some((item) => pointerIdOf(item, 'dialogue') === id);
+  return id !== undefined && collectedLineIds(model).has(id);
 }
 
 function sheetContext(screen: PlayScreen): ViewContext {
@@ -134,12 +138,14 @@ function PlayList(props: { model: PlayModel; controller: PlayListController; bac
     [controller, route],
   );
   const current = model.dialogue;
+  // Once per drawing, not once per row: the list redraws at every change of the model.
+  const collectedIds = collectedLineIds(model);
   return (
     <div className="play-list">
       <div className="play-list__scroller" ref={scroller}>
         {model.dialogues.map((line, i) => {
           const count = model.viewCount(line);
-          const collected = isCollected(model, line);
+          const collected = line.id !== undefined && collectedIds.has(line.id);
           return (
             <div key={line.id ?? i} className="play-list__item" data-row={i}>
               <button
