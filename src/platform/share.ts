@@ -51,6 +51,17 @@ function isDismissal(error: unknown): boolean {
   return error instanceof Error && /cancel/i.test(error.message);
 }
 
+/** Opens a share sheet: "shared", or "dismissed" when it was closed without a choice. */
+async function openSheet(share: () => Promise<unknown>): Promise<ShareOutcome> {
+  try {
+    await share();
+    return 'shared';
+  } catch (error) {
+    if (isDismissal(error)) return 'dismissed';
+    throw error;
+  }
+}
+
 /** Web Share API with files where the browser has it, else a download; texts to the clipboard. */
 export class WebSharer implements Sharer {
   async shareFile(path: string, options: ShareFileOptions = {}): Promise<ShareOutcome> {
@@ -60,13 +71,7 @@ export class WebSharer implements Sharer {
     const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
     const data: ShareData = { files: [file], ...(options.title ? { title: options.title } : {}) };
     if (typeof navigator.share === 'function' && navigator.canShare?.(data) === true) {
-      try {
-        await navigator.share(data);
-        return 'shared';
-      } catch (error) {
-        if (isDismissal(error)) return 'dismissed';
-        throw error;
-      }
+      return openSheet(() => navigator.share(data));
     }
     const url = URL.createObjectURL(file);
     const link = document.createElement('a');
@@ -86,13 +91,9 @@ export class WebSharer implements Sharer {
 
   async shareText(text: string, options: ShareTextOptions = {}): Promise<ShareOutcome> {
     if (typeof navigator.share === 'function') {
-      try {
-        await navigator.share({ text, ...(options.title ? { title: options.title } : {}) });
-        return 'shared';
-      } catch (error) {
-        if (isDismissal(error)) return 'dismissed';
-        throw error;
-      }
+      return openSheet(() =>
+        navigator.share({ text, ...(options.title ? { title: options.title } : {}) }),
+      );
     }
     await navigator.clipboard.writeText(text);
     return 'copied';
@@ -107,32 +108,24 @@ export class CapacitorSharer implements Sharer {
       import('./files.native'),
     ]);
     const uri = await nativeFileUri(path);
-    try {
-      await Share.share({
+    return openSheet(() =>
+      Share.share({
         files: [uri],
         ...(options.title ? { title: options.title } : {}),
         ...(options.dialogTitle ? { dialogTitle: options.dialogTitle } : {}),
-      });
-      return 'shared';
-    } catch (error) {
-      if (isDismissal(error)) return 'dismissed';
-      throw error;
-    }
+      }),
+    );
   }
 
   async shareText(text: string, options: ShareTextOptions = {}): Promise<ShareOutcome> {
     const { Share } = await import('@capacitor/share');
-    try {
-      await Share.share({
+    return openSheet(() =>
+      Share.share({
         text,
         ...(options.title ? { title: options.title } : {}),
         ...(options.dialogTitle ? { dialogTitle: options.dialogTitle } : {}),
-      });
-      return 'shared';
-    } catch (error) {
-      if (isDismissal(error)) return 'dismissed';
-      throw error;
-    }
+      }),
+    );
   }
 }
 

@@ -158,7 +158,7 @@ export async function shareExport(
     const base = downloader.downloadDir ?? (await downloader.getDownloadDir());
     const dir = joinPath(base, SUBTITLES_DIR);
     const fs = await fileSystem();
-    if (!(await fs.exists(dir))) await fs.mkdirs(dir);
+    await fs.mkdirs(dir);
     const document = exportDocument(frame, text);
     const path = joinPath(dir, safeFileName(title) + EXPORT_EXTENSION);
     await fs.writeText(path, document);
