@@ -20,7 +20,14 @@ import { FrameKey, useFrame, type Route, type RoutePage } from '../platform/navi
 import { Parse } from '../platform/backend';
 import { UI } from '../utils/ui';
 import { UserModel } from '../models/user';
-import { CompactDropdown, EmptyText, ListRow, RowList, showMenu } from './home_favorite_rows';
+import {
+  CompactDropdown,
+  EmptyText,
+  folderName,
+  ListRow,
+  RowList,
+  showMenu,
+} from './home_favorite_rows';
 import './collected_items.css';
 
 /** Delay of the failure toast after a failed load. */
@@ -214,7 +221,7 @@ function CollectedItemsPage({ route }: { route: Route }) {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{text(state.folder, 'name') ?? ''}</IonTitle>
+          <IonTitle>{folderName(state.folder)}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

@@ -14,19 +14,13 @@ import { IonContent } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { FrameKey, useFrame } from '../platform/navigator';
 import { useModel } from '../platform/observable';
-import type { Parse } from '../platform/backend';
 import { UI } from '../utils/ui';
 import { MyCheckBox, MyCheckBoxState } from '../widgets/my_check_box';
 import { UserModel } from '../models/user';
-import { EmptyText, ListRow, RowList, showMenu } from './home_favorite_rows';
+import { EmptyText, folderName, ListRow, RowList, showMenu } from './home_favorite_rows';
 
 const EDIT = '编辑';
 const DELETE = '删除';
-
-function folderName(folder: Parse.Object): string {
-  const name: unknown = folder.get('name');
-  return typeof name === 'string' ? name : '';
-}
 
 export class HomeFavoriteState {
   /** Attached to the context of the enclosing frame while the tab is shown. */

@@ -2,7 +2,7 @@
  * The list pieces that the favourites tab, the folder page and the public folders share: a
  * row with a title, a subtitle, an end icon, optional swipe actions and an optional pop-up
  * menu on a long press; the pop-up menu itself; the compact drop-down of the folder page;
- * and the centred caption text of an empty list.
+ * the centred caption text of an empty list; and a folder's shown name.
  *
  * The pop-up menu and the drop-down are popover routes of the navigator, so the page-change
  * observer and the back action see them; each resolves with the chosen entry's value, or
@@ -21,6 +21,7 @@ import {
 } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { useRoute, type NavigatorState } from '../platform/navigator';
+import type { Parse } from '../platform/backend';
 import './home_favorite_rows.css';
 
 /** How long a press must be held to count as a long press. */
@@ -189,6 +190,12 @@ export function ListRow(props: ListRowProps) {
       </IonItemOptions>
     </IonItemSliding>
   );
+}
+
+/** A folder's "name", or empty without one. */
+export function folderName(folder: Parse.Object): string {
+  const name: unknown = folder.get('name');
+  return typeof name === 'string' ? name : '';
 }
 
 /** The centred caption text of an empty list. */

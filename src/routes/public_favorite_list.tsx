@@ -16,12 +16,7 @@ import { FrameKey, useFrame, type Route, type RoutePage } from '../platform/navi
 import { Parse } from '../platform/backend';
 import { UI } from '../utils/ui';
 import { UserModel } from '../models/user';
-import { EmptyText, ListRow, RowList } from './home_favorite_rows';
-
-function folderName(folder: Parse.Object): string {
-  const name: unknown = folder.get('name');
-  return typeof name === 'string' ? name : '';
-}
+import { EmptyText, folderName, ListRow, RowList } from './home_favorite_rows';
 
 /** "创建者: " and the owner's nickname, or "Anonymous" without one. */
 export function creatorLine(folder: Parse.Object): string {
