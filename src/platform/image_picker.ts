@@ -149,7 +149,7 @@ export function fixedImagePicker(...images: (PickedImage | null)[]): ImagePicker
     sources,
     pickImage(source) {
       sources.push(source);
-      return Promise.resolve(queue.length ? (queue.shift() ?? null) : null);
+      return Promise.resolve(queue.shift() ?? null);
     },
   };
 }

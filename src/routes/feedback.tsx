@@ -39,8 +39,6 @@ export class TextEditingController {
 export class FeedbackState {
   readonly scaffoldKey = new FrameKey();
   readonly controller = new TextEditingController();
-  /** The input's content without surrounding blanks. */
-  text = '';
   /** The attached picture: a new "File" record whose "file" is the picked picture. */
   image: Parse.Object | null = null;
 
@@ -50,10 +48,14 @@ export class FeedbackState {
     private readonly rebuild: () => void,
   ) {}
 
+  /** The input's content without surrounding blanks. */
+  get text(): string {
+    return this.controller.text.trim();
+  }
+
   /** Takes a change of the input. */
   changed(value: string): void {
     this.controller.text = value;
-    this.text = value.trim();
     this.rebuild();
   }
 
@@ -81,7 +83,6 @@ export class FeedbackState {
       if (ok) {
         ui.toast('提交成功');
         this.controller.text = '';
-        this.text = '';
         this.image = null;
         this.rebuild();
       } else {
@@ -95,9 +96,7 @@ export class FeedbackState {
   async openMyFeedback(navigator: NavigatorState): Promise<void> {
     const result = await navigator.push<unknown>('/feedback/list', { type: 0 });
     if (typeof result !== 'string' || !this.route.isActive) return;
-    this.controller.text = result;
-    this.text = result.trim();
-    this.rebuild();
+    this.changed(result);
   }
 }
 

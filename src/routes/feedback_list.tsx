@@ -56,9 +56,7 @@ function screenshotUrl(record: Parse.Object): string | null {
 
 export class FeedbackListState {
   readonly scaffoldKey = new FrameKey();
-  type: number | null = null;
   empty = false;
-  title = '';
   list: Parse.Object[] = [];
 
   constructor(
@@ -67,29 +65,32 @@ export class FeedbackListState {
     private readonly rebuild: () => void,
   ) {}
 
-  /** Reads the type and the title from the route, as every build does. */
-  readArguments(): void {
-    this.type = typeOf(this.route.arguments);
-    this.title = titleOf(this.type);
+  get type(): number | null {
+    return typeOf(this.route.arguments);
+  }
+
+  get title(): string {
+    return titleOf(this.type);
   }
 
   async load(): Promise<void> {
-    this.readArguments();
     const ui = new UI(this.scaffoldKey);
     ui.openLoading();
     if (this.type === 0) {
       await this.user.fetchMyFeedbacks();
-      if (!this.route.isActive) return ui.closeLoading();
-      this.list = this.user.myFeedbacks;
       ui.closeLoading();
+      if (!this.route.isActive) return;
+      this.list = this.user.myFeedbacks;
       this.markRepliesRead(this.list);
     } else if (this.type === 1) {
       await this.user.fetchPublishedFeedbacks();
-      if (!this.route.isActive) return ui.closeLoading();
+      ui.closeLoading();
+      if (!this.route.isActive) return;
       this.list = this.user.publishedFeedbacks;
+    } else {
+      ui.closeLoading();
     }
     if (this.list.length === 0) this.empty = true;
-    ui.closeLoading();
     this.rebuild();
   }
 
@@ -182,7 +183,6 @@ function FeedbackListView({ route }: { route: Route }) {
     }, 0);
     return () => clearTimeout(timer);
   }, [route, state]);
-  state.readArguments();
   return (
     <Frame frameKey={state.scaffoldKey}>
       <IonHeader>
