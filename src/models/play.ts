@@ -44,6 +44,7 @@ import { HomeModel } from './home';
 import { UserModel } from './user';
 import { parseDate, parseDuration } from './play_time';
 import { popPageOf, scopeOf, uiOf, type ScreenKey } from './play_screen';
+import { textField } from '../utils/fields';
 
 export { parseDate, parseDuration, TIME_FORMAT_ERROR } from './play_time';
 export type { ScreenKey } from './play_screen';
@@ -96,11 +97,6 @@ export interface MoveOptions {
 }
 
 type Field = 'start' | 'end';
-
-function textField(record: Parse.Object | null | undefined, key: string): string | null {
-  const value: unknown = record?.get(key);
-  return typeof value === 'string' ? value : null;
-}
 
 function idOf(record: Parse.Object): string {
   return record.id ?? '';

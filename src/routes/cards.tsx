@@ -44,6 +44,7 @@ import { SettingModel } from '../models/setting';
 import { formatVocabMeaning } from './cards_meaning';
 import { buildCardActions } from './cards_actions';
 import './cards.css';
+import { textField } from '../utils/fields';
 
 /** Cache key that remembers that the first-visit dialog was shown. */
 export const CARDS_DIALOG_KEY = 'cards_dialog';
@@ -119,10 +120,6 @@ export class ScrollController {
 }
 
 /** The text stored under `key`, or null when the record or the text is missing. */
-export function textField(record: Parse.Object | null, key: string): string | null {
-  const value: unknown = record?.get(key);
-  return typeof value === 'string' ? value : null;
-}
 
 function entryOf(card: Parse.Object): Parse.Object | null {
   return (card.get('vocab') as Parse.Object | undefined) ?? null;

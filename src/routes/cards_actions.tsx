@@ -23,7 +23,8 @@ import { useRoute } from '../platform/navigator';
 import { UI } from '../utils/ui';
 import { Recorder, type RecordingFile } from '../widgets/recorder';
 import { meta } from '../meta';
-import { textField, wordOf, type _CardsState } from './cards';
+import { wordOf, type _CardsState } from './cards';
+import { textField } from '../utils/fields';
 
 /** Length given to the card's recorder; it stops by itself 1 s later. */
 export const CARD_RECORDING_MS = 60_000;

@@ -29,16 +29,12 @@ import {
   showMenu,
 } from './home_favorite_rows';
 import './collected_items.css';
+import { textField } from '../utils/fields';
 
 /** Delay of the failure toast after a failed load. */
 export const LOAD_FAILED_TOAST_DELAY_MS = 1000;
 const INVALID = '[已失效]';
 const SORT_ENTRIES = [{ text: '时间', value: 0 }] as const;
-
-function text(record: Parse.Object | null, key: string): string | null {
-  const value: unknown = record?.get(key);
-  return typeof value === 'string' ? value : null;
-}
 
 /** The item's line, when the pointer is present and its target still exists. */
 function lineOf(item: Parse.Object): Parse.Object | null {
@@ -47,7 +43,7 @@ function lineOf(item: Parse.Object): Parse.Object | null {
 }
 
 function playable(item: Parse.Object): boolean {
-  return text(lineOf(item), 'subtitle2') !== null;
+  return textField(lineOf(item), 'subtitle2') !== null;
 }
 
 export class _CollectedItemsState {
@@ -177,8 +173,8 @@ export class _CollectedItemsState {
           return (
             <ListRow
               key={item.id ?? position}
-              title={text(line, 'subtitle1') ?? INVALID}
-              subtitle={text(line, 'subtitle2') ?? INVALID}
+              title={textField(line, 'subtitle1') ?? INVALID}
+              subtitle={textField(line, 'subtitle2') ?? INVALID}
               endIcon={playCircleOutline}
               onTap={() => this.play(position)}
               swipeActions={

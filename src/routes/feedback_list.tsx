@@ -21,6 +21,7 @@ import { Parse } from '../platform/backend';
 import { UserModel } from '../models/user';
 import { UI } from '../utils/ui';
 import './feedback_list.css';
+import { textField } from '../utils/fields';
 
 const BREAKS = '\n\n\n';
 const RULE = '==========';
@@ -40,11 +41,6 @@ function titleOf(type: number | null): string {
   if (type === 0) return '我的反馈';
   if (type === 1) return '常见反馈';
   return '';
-}
-
-function textOf(record: Parse.Object, key: string): string | null {
-  const value: unknown = record.get(key);
-  return typeof value === 'string' ? value : null;
 }
 
 function screenshotUrl(record: Parse.Object): string | null {
@@ -106,7 +102,9 @@ export class FeedbackListState {
 
   /** Closes the page with the reply quote of `record`. */
   reply(record: Parse.Object): void {
-    this.route.close(replyQuote(textOf(record, 'reply') ?? '', textOf(record, 'content') ?? ''));
+    this.route.close(
+      replyQuote(textField(record, 'reply') ?? '', textField(record, 'content') ?? ''),
+    );
   }
 
   /** The list's items: one expandable row per record, or the empty item. */
@@ -132,8 +130,8 @@ export class FeedbackListState {
 function FeedbackRow(props: { record: Parse.Object; canReply: boolean; onReply: () => void }) {
   const { record, canReply, onReply } = props;
   const [expanded, setExpanded] = useState(false);
-  const content = textOf(record, 'content') ?? '';
-  const reply = textOf(record, 'reply');
+  const content = textField(record, 'content') ?? '';
+  const reply = textField(record, 'reply');
   const picture = screenshotUrl(record);
   return (
     <div className={`feedback-row${expanded ? ' feedback-row--expanded' : ''}`}>

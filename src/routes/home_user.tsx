@@ -32,6 +32,7 @@ import { UserModel } from '../models/user';
 import { HomeModel } from '../models/home';
 import { SettingModel } from '../models/setting';
 import './home_user.css';
+import { textField } from '../utils/fields';
 
 export const LOGO = 'images/logo.png';
 const MINUTE_MS = 60 * 1000;
@@ -84,10 +85,6 @@ export function shareRecommendation(setting: SettingModel): string {
 }
 
 /** The record's field `key` when it holds text; null otherwise (or without a record). */
-export function stringField(record: Parse.Object | null, key: string): string | null {
-  const value: unknown = record?.get(key);
-  return typeof value === 'string' ? value : null;
-}
 
 /** The address of the user's "avatar" file, when the record and its file are there. */
 export function avatarUrl(user: Parse.User | null): string | null {
@@ -143,7 +140,7 @@ export class HomeUserState {
   get title(): string {
     const user = this.userModel.current;
     if (!user) return '立即登录';
-    return stringField(user, 'nickname') ?? stringField(user, 'username') ?? '';
+    return textField(user, 'nickname') ?? textField(user, 'username') ?? '';
   }
 
   get subTitle(): string {

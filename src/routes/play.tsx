@@ -87,6 +87,7 @@ import {
 } from './play_list';
 import { PlayTip, tipTarget, type TipTarget } from './play_tip';
 import './play.css';
+import { textOf } from '../utils/fields';
 
 export const PLAYER_TIP_KEY = 'player_tip';
 /** How long after the set-up the one-time tip waits. */
@@ -99,11 +100,6 @@ export const PLAYER_BACKGROUND = 'images/player_background.png';
 /** The player area is at least the screen height divided by this. */
 const PLAYER_HEIGHT_DIVISOR = 3.14;
 const SUBTITLE_MIN_HEIGHT_VIDEO = 50;
-
-function textOf(record: Parse.Object | null | undefined, key: string): string {
-  const value: unknown = record?.get(key);
-  return typeof value === 'string' ? value : '';
-}
 
 /** The file under `key` → "file" of a record, or none. */
 function fileOf(record: Parse.Object | null, key: string): Parse.File | null {

@@ -33,6 +33,7 @@ import { decrypt } from '../utils/crypto';
 import { UI } from '../utils/ui';
 import type { PlayScreen } from './play_state';
 import './play_edit.css';
+import { textOf } from '../utils/fields';
 
 export const EDIT_SHEET_TITLE = '编辑';
 export const SIGNED_OUT_NOTE = '登录后可持久保存修改记录';
@@ -46,11 +47,6 @@ export const DRAG_STEP_MS = 100;
 type TextKey = 'subtitle1' | 'subtitle2';
 type TimeKey = 'start' | 'end';
 export type EditKey = TextKey | TimeKey;
-
-function textOf(record: Parse.Object, key: string): string {
-  const value: unknown = record.get(key);
-  return typeof value === 'string' ? value : '';
-}
 
 function pointerId(record: Parse.Object, key: string): string | null {
   const value: unknown = record.get(key);

@@ -36,6 +36,7 @@ import { UI } from '../utils/ui';
 import type { PlayModel } from '../models/play';
 import type { SettingModel } from '../models/setting';
 import type { PlayScreen } from './play_state';
+import { textOf } from '../utils/fields';
 
 /** The play list opens with a back-to-top button when the current index is above this. */
 export const BACK_TO_TOP_AFTER = 10;
@@ -91,11 +92,6 @@ export class PlayListController {
       scroller.scrollTo({ top: offset, behavior: 'smooth' });
     else scroller.scrollTop = offset;
   }
-}
-
-function textOf(record: Parse.Object | null | undefined, key: string): string {
-  const value: unknown = record?.get(key);
-  return typeof value === 'string' ? value : '';
 }
 
 function pointerIdOf(record: Parse.Object, key: string): string | null {

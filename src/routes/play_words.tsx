@@ -29,6 +29,7 @@ import { shareFile } from '../platform/share';
 import { UI } from '../utils/ui';
 import type { PlayScreen } from './play_state';
 import './play_words.css';
+import { textOf } from '../utils/fields';
 
 export const vocabListTitle = (count: number) => `词频榜单(${count}个)`;
 export const EXPORT_PAGE_TITLE = '导出为DOC';
@@ -36,11 +37,6 @@ export const EXPORT_FRAME_ASSET = 'docs/agreement.html';
 export const SUBTITLES_DIR = 'subtitles';
 export const EXPORT_EXTENSION = '.doc';
 export const EXPORT_MIME_TYPE = 'application/msword';
-
-function textOf(record: Parse.Object | null | undefined, key: string): string {
-  const value: unknown = record?.get(key);
-  return typeof value === 'string' ? value : '';
-}
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.log(`[导出] ${what}失败: ${String(error)}`);

@@ -31,7 +31,8 @@ import { pickImage } from '../platform/image_picker';
 import { showDatePicker } from '../platform/date_picker';
 import { UI } from '../utils/ui';
 import { UserModel } from '../models/user';
-import { avatarUrl, stringField as text } from './home_user';
+import { avatarUrl } from './home_user';
+import { textField } from '../utils/fields';
 import { AGREEMENT_ASSET, htmlDataUrl } from './login';
 import './user_info.css';
 
@@ -144,7 +145,7 @@ export class _UserInfoState {
     if (!user || !this.shown) return;
     const answer = await new UI(this.scaffoldKey).prompt({
       title: '昵称',
-      defaultValue: text(user, 'nickname') ?? text(user, 'username') ?? '',
+      defaultValue: textField(user, 'nickname') ?? textField(user, 'username') ?? '',
     });
     if (answer === null || answer === '' || !this.shown) return;
     user.set('nickname', answer);
@@ -207,9 +208,9 @@ export class _UserInfoState {
   build(): ReactNode {
     const userModel = this.userModel;
     const user = this.user;
-    const username = text(user, 'username') ?? '';
+    const username = textField(user, 'username') ?? '';
     const admin = userModel?.roles.includes('admin') === true;
-    const sex = text(user, 'sex');
+    const sex = textField(user, 'sex');
     const birthdate: unknown = user?.get('birthdate');
     const picture = avatarUrl(user);
     return (
@@ -243,7 +244,7 @@ export class _UserInfoState {
             </div>
             {this._tile(
               '昵称',
-              text(user, 'nickname') ?? username,
+              textField(user, 'nickname') ?? username,
               this.run(() => this.editNickname()),
             )}
             {this._tile(
