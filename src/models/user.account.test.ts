@@ -6,6 +6,7 @@ import { NodeFileSystem } from '../../test/node-fs';
 import { UserModel } from './user';
 import {
   PASSWORD,
+  addToRole,
   consoleLines,
   email,
   master,
@@ -21,24 +22,6 @@ let phoneRun = 0;
 function phone(): string {
   const tail = `${Date.now() % 1e6}${++phoneRun % 100}`.padStart(8, '0').slice(-8);
   return `139${tail}`;
-}
-
-async function addToRole(name: string, user: Parse.User): Promise<void> {
-  const find = () => new Parse.Query(Parse.Role).equalTo('name', name).first(master);
-  let role = await find();
-  if (!role) {
-    const acl = new Parse.ACL();
-    acl.setPublicReadAccess(true);
-    try {
-      role = await new Parse.Role(name, acl).save(null, master);
-    } catch {
-      // Another test file made it in the meantime.
-      role = await find();
-    }
-  }
-  if (!role) throw new Error(`No role ${name}`);
-  role.getUsers().add(user);
-  await role.save(null, master);
 }
 
 setUpAccountTests();

@@ -68,6 +68,25 @@ export function notifications(model: { addListener(listener: () => void): void }
   return counter;
 }
 
+/** Adds `user` to the role `name`, made (publicly readable) if the server has none yet. */
+export async function addToRole(name: string, user: Parse.User): Promise<void> {
+  const find = () => new Parse.Query(Parse.Role).equalTo('name', name).first(master);
+  let role = await find();
+  if (!role) {
+    const acl = new Parse.ACL();
+    acl.setPublicReadAccess(true);
+    try {
+      role = await new Parse.Role(name, acl).save(null, master);
+    } catch {
+      // Another test file made it in the meantime.
+      role = await find();
+    }
+  }
+  if (!role) throw new Error(`No role ${name}`);
+  role.getUsers().add(user);
+  await role.save(null, master);
+}
+
 /** A 1x1 PNG picture. */
 export const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==';

@@ -3,13 +3,16 @@
  * against the run's local backend. Only the app's timers are fake: the backend answers in
  * real time, so waits are bounded in real time while the fake clock keeps running.
  */
-import { act, render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
-import { expect, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { ModelScopes } from '../platform/observable';
 import { NavigatorHost, NavigatorState } from '../platform/navigator';
 import { pass, presented } from '../platform/__fixtures__/navigator_harness';
 import { UserModel } from '../models/user';
+import { setUpAccountTests } from '../models/user.fixtures';
+import { DEVICE_ID_KEY } from '../platform/device';
+import { inStepsUntil } from '../../test/wait';
 import { Feedback } from './feedback';
 import { FeedbackList } from './feedback_list';
 import { Analysis } from './analysis';
@@ -24,6 +27,20 @@ export function useAppClock(): void {
       'requestAnimationFrame',
       'cancelAnimationFrame',
     ],
+  });
+}
+
+/** Sets up a test file of the pages: the account set-up, a device of its own, the app clock. */
+export function setUpFeedbackTests(): void {
+  setUpAccountTests();
+  beforeEach(() => {
+    // A device of its own for each test, so that signed-out feedback of one is not another's.
+    localStorage.removeItem(DEVICE_ID_KEY);
+    useAppClock();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
   });
 }
 
@@ -55,22 +72,13 @@ export async function renderPages(): Promise<PagesHarness> {
   return { navigator, user };
 }
 
-// Captured before any test fakes the clock.
-const realSetTimeout = globalThis.setTimeout;
-
 /**
  * Lets the fake clock run in 10-ms steps, no faster than real time (the pages' own time
  * limits must not run out while the local server answers), until `condition` holds; for at
  * most 30 s of real time.
  */
-export async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 30_000;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
-    await pass(10);
-  }
-}
+export const until = (condition: () => boolean, what: string): Promise<void> =>
+  inStepsUntil(condition, what, 30_000);
 
 export const loadingShown = (): boolean =>
   presented('ion-modal').some((modal) => modal.querySelector('.ui-loading-dialog') !== null);

@@ -4,19 +4,22 @@
  * faked (the clock of the backend calls stays real).
  */
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, within } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { randomInt } from 'node:crypto';
 import { ModelScopes } from '../platform/observable';
 import { Frame, FrameKey, NavigatorHost, NavigatorState } from '../platform/navigator';
-import { EchoPage } from '../platform/__fixtures__/navigator_harness';
+import { EchoPage, pass } from '../platform/__fixtures__/navigator_harness';
 import { setAssetLoader } from '../platform/assets';
 import { Parse } from '../platform/backend';
 import { initTestBackend } from '../../test/backend';
 import { diskAssetLoader } from '../../test/disk-assets';
+import { pacedUntil, stillUntil } from '../../test/wait';
 import { UserModel } from '../models/user';
 import { Login } from './login';
 import { Register } from './register';
+
+export { pass };
 
 /** Sets up every sign-in test file: the backend, faked timers, a signed-out client. */
 export function setUpLoginTests(): void {
@@ -75,44 +78,16 @@ export async function openLogin(): Promise<LoginHarness> {
   return { navigator, user, toasts, closed };
 }
 
-/** Lets `ms` of fake time pass, with React updates flushed. */
-export async function pass(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
 /**
- * Waits for backend work until `condition` holds: bounded in real time, with the fake clock
- * running meanwhile in small steps so overlays can finish appearing. The fake clock runs no
- * faster than real time: the HTTP client times its requests with the same faked timers, so
- * a clock racing ahead ends a request that a busy server is still answering ("Headers
- * Timeout Error", shown as "fetch failed"), and would run the loading overlay into its own
- * 30 s time-out.
+ * Waits for backend work until `condition` holds, the fake clock running meanwhile (no
+ * faster than real time) so overlays can finish appearing.
  */
-export async function until(condition: () => boolean, what: string): Promise<void> {
-  const start = performance.now();
-  let ran = 0;
-  while (!condition()) {
-    const elapsed = performance.now() - start;
-    if (elapsed > 30_000) throw new Error(`timed out waiting for ${what}`);
-    const step = Math.min(20, Math.floor(elapsed) - ran);
-    ran += step;
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(step);
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    });
-  }
-}
+export const until = (condition: () => boolean, what: string): Promise<void> =>
+  pacedUntil(condition, what, 20);
 
 /** Waits without moving the fake clock (for the countdown, which must not tick meanwhile). */
-export async function untilStill(condition: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 30_000;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-}
+export const untilStill = (condition: () => boolean, what: string): Promise<void> =>
+  stillUntil(condition, what, 30_000);
 
 /** The view of the page on top with the route name `name`. */
 export function page(name: string): HTMLElement {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { initTestBackend } from '../../test/backend';
+import { inStepsUntil } from '../../test/wait';
 import { Parse } from '../platform/backend';
 import { ModelScopes } from '../platform/observable';
 import { NavigatorHost, NavigatorState } from '../platform/navigator';
@@ -182,15 +183,8 @@ function initialiseVideos(): void {
  * runs no faster than real time, so that the page's own time limits do not run out while it
  * waits for the local server.
  */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`not met: ${what}`);
-    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
-    await pass(10);
-    initialiseVideos();
-  }
-}
+const until = (check: () => boolean, what: string): Promise<void> =>
+  inStepsUntil(check, what, 15_000, initialiseVideos);
 
 const page = () =>
   document.querySelector<HTMLElement>('[data-route="/play"]') ?? document.createElement('div');

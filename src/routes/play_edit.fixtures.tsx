@@ -4,17 +4,16 @@
  * with the master key, accounts with or without the role "admin", and waits that keep the
  * fake clock running while the server or the disk answers.
  */
-import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { Parse } from '../platform/backend';
 import type { FrameKey } from '../platform/navigator';
-import { pass } from '../platform/__fixtures__/navigator_harness';
 import { SettingModel } from '../models/setting';
 import { UserModel } from '../models/user';
 import { DownloaderModel } from '../models/downloader';
 import { PlayModel, parseDuration } from '../models/play';
 import { encrypt } from '../utils/crypto';
-import { master, signedUpUser, unique } from '../models/user.fixtures';
+import { pacedUntil } from '../../test/wait';
+import { addToRole, master, signedUpUser, unique } from '../models/user.fixtures';
 import type { PlayScreen } from './play_state';
 
 /** The timers that the screens use; `performance` and `setImmediate` stay real for waits. */
@@ -95,24 +94,6 @@ export function loadEpisode(play: PlayModel, episode: Parse.Object, lines: Parse
   play.index = 0;
 }
 
-async function addToRole(name: string, user: Parse.User): Promise<void> {
-  const find = () => new Parse.Query(Parse.Role).equalTo('name', name).first(master);
-  let role = await find();
-  if (!role) {
-    const acl = new Parse.ACL();
-    acl.setPublicReadAccess(true);
-    try {
-      role = await new Parse.Role(name, acl).save(null, master);
-    } catch {
-      // Another test file made it in the meantime.
-      role = await find();
-    }
-  }
-  if (!role) throw new Error(`No role ${name}`);
-  role.getUsers().add(user);
-  await role.save(null, master);
-}
-
 export type Account = 'signed out' | 'user' | 'admin';
 
 /** Signs in a fresh account of the kind (or none) and restores it into the user model. */
@@ -129,24 +110,8 @@ export async function signIn(userModel: UserModel, account: Account): Promise<Pa
 }
 
 /**
- * Waits until `condition` holds, for at most 30 s of real time, letting the fake clock run
- * meanwhile so that overlays and the screens' own timers go on. The fake clock runs no
- * faster than real time here (in steps of at most 16 ms): the HTTP client times its requests
- * with the same faked timers, so a clock racing ahead would end a request that a busy server
- * is still answering ("Headers Timeout Error").
+ * Waits until `condition` holds, letting the fake clock run meanwhile (no faster than real
+ * time) so that overlays and the screens' own timers go on.
  */
-export async function until(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-): Promise<void> {
-  const start = performance.now();
-  let ran = 0;
-  while (!(await condition())) {
-    const elapsed = performance.now() - start;
-    if (elapsed > 30_000) throw new Error(`timed out waiting for ${what}`);
-    const step = Math.min(16, Math.floor(elapsed) - ran);
-    ran += step;
-    await pass(step);
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-}
+export const until = (condition: () => boolean | Promise<boolean>, what: string): Promise<void> =>
+  pacedUntil(condition, what, 16);

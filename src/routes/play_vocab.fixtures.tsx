@@ -5,17 +5,19 @@
  * was pushed. The clock is fake for the app's timers only; the backend and the files answer
  * in real time, so waits are bounded in real time while the fake clock keeps running.
  */
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
-import { vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { ModelScopes } from '../platform/observable';
 import { Frame, FrameKey, NavigatorHost, NavigatorState } from '../platform/navigator';
-import { echoRoutes, pass, presented } from '../platform/__fixtures__/navigator_harness';
+import { echoRoutes, presented } from '../platform/__fixtures__/navigator_harness';
 import { Parse } from '../platform/backend';
 import { SettingModel } from '../models/setting';
 import { UserModel } from '../models/user';
 import { DownloaderModel } from '../models/downloader';
 import { PlayModel } from '../models/play';
+import { initTestBackend } from '../../test/backend';
+import { pacedUntil } from '../../test/wait';
 import { HomeModel } from '../models/home';
 import type { PlayScreen } from './play_state';
 
@@ -40,6 +42,22 @@ export function useAppClock(): void {
       'requestAnimationFrame',
       'cancelAnimationFrame',
     ],
+  });
+}
+
+/** Sets up a test file of the sheets: the backend, the app clock, a signed-out client. */
+export function setUpScreenTests(): void {
+  beforeAll(async () => {
+    await initTestBackend();
+  });
+  beforeEach(() => {
+    useAppClock();
+  });
+  afterEach(async () => {
+    cleanup();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    await Parse.User.logOut().catch(() => undefined);
   });
 }
 
@@ -79,25 +97,9 @@ export function renderPlayScreen(): ScreenHarness {
   return { screen, navigator, user, play, setting };
 }
 
-/**
- * Lets the fake clock run until `condition` holds, for at most 30 s of real time. The fake
- * clock runs no faster than real time here (in steps of at most 50 ms): the HTTP client
- * times its requests with the same faked timers, so a clock racing ahead would end a
- * request that a busy server is still answering ("Headers Timeout Error"), and would close
- * the loading overlay by its time-out.
- */
-export async function until(condition: () => boolean, what: string): Promise<void> {
-  const start = performance.now();
-  let ran = 0;
-  while (!condition()) {
-    const elapsed = performance.now() - start;
-    if (elapsed > 30_000) throw new Error(`timed out waiting for ${what}`);
-    const step = Math.min(50, Math.floor(elapsed) - ran);
-    ran += step;
-    await pass(step);
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-}
+/** Lets the fake clock run, no faster than real time, until `condition` holds. */
+export const until = (condition: () => boolean, what: string): Promise<void> =>
+  pacedUntil(condition, what, 50);
 
 /** Runs `step` while the fake clock keeps running; gives its result. */
 export async function running<T>(step: Promise<T>, what: string): Promise<T> {

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { fileSystem } from '../platform/files';
 import { setSoundRecorderFactory, type SoundRecorder } from '../platform/sound_recorder';
 import { Recorder, type RecordingFile } from './recorder';
+import { stillUntil } from '../../test/wait';
 
 const REC = '/documents/rec';
 const RECORDED = new Uint8Array([1, 2, 3, 4]);
@@ -78,13 +79,8 @@ const tap = () => {
 };
 
 /** Waits (in real time, the clock standing still) for file work and promises to settle. */
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = performance.now() + 10_000;
-  while (!(await condition())) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-}
+const until = (condition: () => boolean | Promise<boolean>, what: string): Promise<void> =>
+  stillUntil(condition, what, 10_000);
 
 /**
  * Lets the clock run in frames until `condition` holds and returns the milliseconds it ran.
