@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { UI } from '../utils/ui';
@@ -13,27 +12,12 @@ import {
   type RoutePage,
 } from './navigator';
 import { WebView } from './webview';
+import { mount, unmount } from '../../test/browser_page';
 
 setupIonicReact({ mode: 'ios', hardwareBackButton: false });
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root | null = null;
-let container: HTMLElement | null = null;
-
-function mount(node: React.ReactNode): void {
-  container = document.createElement('div');
-  container.style.cssText = 'position:fixed;inset:0';
-  document.body.append(container);
-  root = createRoot(container);
-  act(() => root?.render(node));
-}
-
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = null;
-  container = null;
-});
+afterEach(unmount);
 
 async function until(condition: () => boolean, what: string, timeout = 5000): Promise<void> {
   const end = performance.now() + timeout;

@@ -1,38 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { pass } from '../platform/__fixtures__/navigator_harness';
 import { Parse } from '../platform/backend';
-import { DEVICE_ID_KEY } from '../platform/device';
 import { fixedImagePicker, setImagePicker, type PickedImage } from '../platform/image_picker';
-import {
-  PNG_BASE64,
-  master,
-  setUpAccountTests,
-  signedUpUser,
-  unique,
-} from '../models/user.fixtures';
+import { PNG_BASE64, master, signedUpUser, unique } from '../models/user.fixtures';
 import {
   loadingShown,
   overlayGone,
   page,
   renderPages,
+  setUpFeedbackTests,
   toastShown,
   until,
-  useAppClock,
 } from './feedback.fixtures';
 
-setUpAccountTests();
-
-beforeEach(() => {
-  // A device of its own for each test, so that signed-out feedback of one is not another's.
-  localStorage.removeItem(DEVICE_ID_KEY);
-  useAppClock();
-});
+setUpFeedbackTests();
 
 afterEach(() => {
-  cleanup();
   setImagePicker(null);
-  vi.useRealTimers();
 });
 
 const picture = (name: string): PickedImage => ({

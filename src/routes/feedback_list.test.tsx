@@ -1,33 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { pass } from '../platform/__fixtures__/navigator_harness';
 import { Parse } from '../platform/backend';
-import { DEVICE_ID_KEY } from '../platform/device';
 import { UI } from '../utils/ui';
-import { PNG_BASE64, master, setUpAccountTests, unique } from '../models/user.fixtures';
+import { PNG_BASE64, master, unique } from '../models/user.fixtures';
 import type { UserModel } from '../models/user';
 import {
   loadingShown,
   overlayGone,
   page,
   renderPages,
+  setUpFeedbackTests,
   toastShown,
   until,
-  useAppClock,
 } from './feedback.fixtures';
 import { replyQuote } from './feedback_list';
 
-setUpAccountTests();
-
-beforeEach(() => {
-  localStorage.removeItem(DEVICE_ID_KEY);
-  useAppClock();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+setUpFeedbackTests();
 
 /** A signed-out feedback of this device, with the backend's fields set as given. */
 async function sent(

@@ -3,9 +3,7 @@
  * two actions at the row's end, and the long-press menu placed at the point of the press.
  */
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cdp } from 'vitest/browser';
-import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { Frame, FrameKey, NavigatorHost, NavigatorState } from '../platform/navigator';
@@ -14,52 +12,14 @@ import { Parse } from '../platform/backend';
 import { UserModel } from '../models/user';
 import { HomeFavorite } from './home_favorite';
 import { LONG_PRESS_MS } from './home_favorite_rows';
+import { enableTouch, mount, touch, unmount } from '../../test/browser_page';
 
 setupIonicReact({ mode: 'ios', hardwareBackButton: false });
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root | null = null;
-let container: HTMLElement | null = null;
+afterEach(unmount);
 
-function mount(node: ReactNode): void {
-  container = document.createElement('div');
-  container.style.cssText = 'position:fixed;inset:0';
-  document.body.append(container);
-  root = createRoot(container);
-  act(() => root?.render(node));
-}
-
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = null;
-  container = null;
-});
-
-beforeAll(async () => {
-  await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-});
-
-interface Point {
-  x: number;
-  y: number;
-}
-
-/** Touches go in the pixels of the runner's page, which may show this frame scaled. */
-function onPage({ x, y }: Point): Point {
-  const frame = window.frameElement?.getBoundingClientRect();
-  if (!frame) return { x, y };
-  const scale = frame.width / window.innerWidth;
-  return { x: frame.left + x * scale, y: frame.top + y * scale };
-}
-
-async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point): Promise<void> {
-  const points = at ? [{ ...onPage(at), id: 1 }] : [];
-  await act(async () => {
-    await cdp().send('Input.dispatchTouchEvent', { type, touchPoints: points });
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  });
-}
+beforeAll(enableTouch);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

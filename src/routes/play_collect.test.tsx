@@ -1,6 +1,5 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, within } from '@testing-library/react';
-import { initTestBackend } from '../../test/backend';
+import { describe, expect, it } from 'vitest';
+import { fireEvent, within } from '@testing-library/react';
 import { Parse } from '../platform/backend';
 import { pass } from '../platform/__fixtures__/navigator_harness';
 import { signedUpUser } from '../models/user.fixtures';
@@ -12,26 +11,13 @@ import {
   renderPlayScreen,
   running,
   uniqueWord,
+  setUpScreenTests,
   until,
-  useAppClock,
   type ScreenHarness,
 } from './play_vocab.fixtures';
 import { collect } from './play_collect';
 
-beforeAll(async () => {
-  await initTestBackend();
-});
-
-beforeEach(() => {
-  useAppClock();
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await Parse.User.logOut().catch(() => undefined);
-});
+setUpScreenTests();
 
 const sheet = () => modalWith('.play-collect');
 

@@ -1,6 +1,5 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, within } from '@testing-library/react';
-import { initTestBackend } from '../../test/backend';
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, within } from '@testing-library/react';
 import { Parse } from '../platform/backend';
 import { pass, presented } from '../platform/__fixtures__/navigator_harness';
 import { meta } from '../meta';
@@ -13,8 +12,8 @@ import {
   renderPlayScreen,
   running,
   uniqueWord,
+  setUpScreenTests,
   until,
-  useAppClock,
   type ScreenHarness,
 } from './play_vocab.fixtures';
 import { showVocabMenu } from './play_vocab';
@@ -22,20 +21,7 @@ import { formatVocabMeaning } from './cards_meaning';
 
 const MEANING = 'n. 测试 v. 试验';
 
-beforeAll(async () => {
-  await initTestBackend();
-});
-
-beforeEach(() => {
-  useAppClock();
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await Parse.User.logOut().catch(() => undefined);
-});
+setUpScreenTests();
 
 const sheet = () => modalWith('.play-vocab');
 const shownWord = () => sheet()?.querySelector('.play-vocab__word')?.textContent;

@@ -3,67 +3,25 @@
  * token reported is the one under the finger, and the pressed looks are the real styles.
  */
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cdp } from 'vitest/browser';
-import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { ReactNode } from 'react';
 import { HoverableRichText } from './hoverable_rich_text';
 import { VideoButton } from './video_button';
+import { enableTouch, mount as mountIn, touch, unmount, type Point } from '../../test/browser_page';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root | null = null;
-let container: HTMLElement | null = null;
+/** Mounts `node` in a 390-px strip at the page's top left, on black. */
+const mount = (node: ReactNode) =>
+  mountIn(node, 'position:fixed;left:0;top:0;width:390px;background:#000;margin:0');
 
-function mount(node: ReactNode): HTMLElement {
-  container = document.createElement('div');
-  container.style.cssText = 'position:fixed;left:0;top:0;width:390px;background:#000;margin:0';
-  document.body.append(container);
-  const host = container;
-  root = createRoot(host);
-  act(() => root?.render(node));
-  return host;
-}
+afterEach(unmount);
 
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = null;
-  container = null;
-});
-
-beforeAll(async () => {
-  await cdp().send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-});
-
-interface Point {
-  x: number;
-  y: number;
-}
-
-/**
- * The test page runs in a frame of the runner's page, which may show it scaled; touches go
- * in that page's pixels.
- */
-function onPage({ x, y }: Point): Point {
-  const frame = window.frameElement?.getBoundingClientRect();
-  if (!frame) return { x, y };
-  const scale = frame.width / window.innerWidth;
-  return { x: frame.left + x * scale, y: frame.top + y * scale };
-}
+beforeAll(enableTouch);
 
 const centre = (el: Element): Point => {
   const r = el.getBoundingClientRect();
   return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
 };
-
-async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point): Promise<void> {
-  const points = at ? [{ ...onPage(at), id: 1 }] : [];
-  await act(async () => {
-    await cdp().send('Input.dispatchTouchEvent', { type, touchPoints: points });
-    // Lets React commit what the events changed.
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  });
-}
 
 const background = (el: Element) => getComputedStyle(el).backgroundColor;
 const NO_BACKGROUND = 'rgba(0, 0, 0, 0)';
