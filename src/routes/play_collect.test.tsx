@@ -84,13 +84,17 @@ function itemsIn(folder: Parse.Object): Promise<Parse.Object[]> {
   );
 }
 
+const sorted = (texts: string[]) => [...texts].sort();
+
 describe('the folder sheet', () => {
   it('collects the line into the tapped folder, closes and marks the line', async () => {
     const s = await scene(['单词', '口语']);
     const [words, speech] = s.folders as [Parse.Object, Parse.Object];
     await openSheet(s.h);
     expect(sheet()?.querySelector('.ui-sheet__title')?.textContent).toBe('收藏到');
-    expect(rows()).toEqual(['单词', '口语']);
+    // the folders come in the server's order, which nothing fixes: the sheet follows the model
+    expect(rows()).toEqual(s.h.user.dialogueFavorites.map((f) => f.get('name') as string));
+    expect(sorted(rows())).toEqual(sorted(['单词', '口语']));
     tapRow('口语');
     await until(() => s.h.navigator.toast?.message === '已加入收藏夹', 'the toast');
     await until(
@@ -112,11 +116,11 @@ describe('the folder sheet', () => {
     await collectInto(s, evening);
     await running(s.h.play.refreshcollectedItems(), 'the marks');
     await openSheet(s.h);
-    expect(rows()).toEqual(['早晨 已收藏', '晚上 已收藏']);
+    expect(sorted(rows())).toEqual(sorted(['早晨 已收藏', '晚上 已收藏']));
     tapRow('早晨');
     await until(() => s.h.navigator.toast?.message === '已移除收藏', 'the toast');
     await until(() => rows()[0] === '早晨' && !loadingShown(s.h.navigator), 'the marks to reload');
-    expect(rows()).toEqual(['早晨', '晚上 已收藏']);
+    expect(sorted(rows())).toEqual(sorted(['早晨', '晚上 已收藏']));
     expect(await itemsIn(morning)).toHaveLength(0);
     expect(await itemsIn(evening)).toHaveLength(1);
     expect(s.h.play.collectedItems).toHaveLength(1);
