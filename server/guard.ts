@@ -14,7 +14,10 @@
  * message), before Parse Server sees it:
  * - every encoded value has the fields of its type, of the right types;
  * - every "__op" is one that Parse Server knows, with the fields it needs;
- * - nesting is at most `MAX_DEPTH` levels (arrays and maps alike);
+ * - nesting is at most `MAX_DEPTH` levels (arrays and maps alike), texts and lists are at
+ *   most `MAX_TEXT_LENGTH` and `MAX_LIST_LENGTH` long;
+ * - no field name of a body (or of a body in a batch) starts with "$", which Parse Server
+ *   would drop without a word;
  * - field paths ("$select"/"$dontSelect" keys, "keys", "order", ...) have no empty segment;
  * - no geo query: no class has a geo field, and the database has no geo functions;
  * - "/upgradeToRevocableSession" is refused: every session here is revocable already, and
@@ -34,6 +37,13 @@ export const INCORRECT_TYPE = 111;
 
 /** Deepest nesting of arrays and maps that a request may carry. */
 export const MAX_DEPTH = 32;
+/**
+ * Longest text and list in a request. The longest texts that clients send are feedback
+ * messages (5,000 characters); the longest lists are play histories (10,000 records).
+ * Files travel through the upload route, which this does not look at.
+ */
+export const MAX_TEXT_LENGTH = 100_000;
+export const MAX_LIST_LENGTH = 20_000;
 
 /** Query parameters that name fields, comma-separated. */
 const FIELD_LIST_PARAMS = ['keys', 'excludeKeys', 'include', 'order'] as const;
@@ -188,9 +198,13 @@ function checkSelect(value: unknown, operator: string): void {
 
 /** Walks one request value; throws `RefusedRequest` at the first thing that does not hold. */
 export function checkValue(value: unknown, depth = 0): void {
+  if (typeof value === 'string' && value.length > MAX_TEXT_LENGTH) {
+    refuse(INVALID_JSON, `文本不能超过 ${MAX_TEXT_LENGTH} 个字符`);
+  }
   if (typeof value !== 'object' || value === null) return;
   if (depth >= MAX_DEPTH) refuse(INVALID_JSON, '请求嵌套过深');
   if (Array.isArray(value)) {
+    if (value.length > MAX_LIST_LENGTH) refuse(INVALID_JSON, `列表不能超过 ${MAX_LIST_LENGTH} 项`);
     for (const item of value) checkValue(item, depth + 1);
     return;
   }
@@ -201,6 +215,18 @@ export function checkValue(value: unknown, depth = 0): void {
     if (GEO_OPERATORS.has(key)) refuse(INVALID_QUERY, '不支持地理位置查询');
     if (key === '$select' || key === '$dontSelect') checkSelect(child, key);
     checkValue(child, depth + 1);
+  }
+}
+
+/** Refuses field names starting with "$" at the top of a body and of each body in a batch. */
+function checkFieldNames(body: Json): void {
+  for (const key of Object.keys(body)) {
+    if (key.startsWith('$')) refuse(INVALID_KEY_NAME, `字段名 ${key.slice(0, 40)} 无效`);
+  }
+  if (Array.isArray(body.requests)) {
+    for (const request of body.requests) {
+      if (isMap(request) && isMap(request.body)) checkFieldNames(request.body);
+    }
   }
 }
 
@@ -260,7 +286,10 @@ export function requestGuard(options: GuardOptions): express.Router {
       try {
         const body: unknown = req.body;
         checkValue(body);
-        if (isMap(body)) checkQueryParameters(body);
+        if (isMap(body)) {
+          checkFieldNames(body);
+          checkQueryParameters(body);
+        }
         checkQueryParameters(req.query);
       } catch (refusal) {
         if (!(refusal instanceof RefusedRequest)) throw refusal;
