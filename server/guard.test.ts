@@ -188,6 +188,22 @@ const CRAFTED_INPUT_ATTACKS: Attack[] = [
     'account',
     105,
   ],
+  [
+    'an order by a path with an empty segment in the query text',
+    'GET',
+    'classes/_User?order=avatar.',
+    undefined,
+    'account',
+    105,
+  ],
+  [
+    '$select with an empty key segment in the query text',
+    'GET',
+    `classes/Favorites?where=${encodeURIComponent(JSON.stringify({ objectId: { $select: { query: { className: '_User', where: {} }, key: 'a.' } } }))}`,
+    undefined,
+    'account',
+    105,
+  ],
   ['/upgradeToRevocableSession', 'POST', 'upgradeToRevocableSession', {}, 'account', 108],
   [
     'a malformed GeoPoint in a save',
