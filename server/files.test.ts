@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Parse } from '../src/platform/backend';
-import { backendSettings, initTestBackend, newUser, type TestUser } from '../test/backend';
-import { HTML, PNG, base64, expectRefused, master, row } from './fixtures';
+import { initTestBackend, newUser, type TestUser } from '../test/backend';
+import { HTML, PNG, base64, expectRefused, master, rest, row } from './fixtures';
 
 let url: string;
 let bytes: Buffer;
@@ -87,7 +87,6 @@ describe('byte ranges that cannot be served as asked', () => {
 describe('streamed uploads', () => {
   /** A streamed upload as the SDK sends one, in chunks, so without a length up front. */
   async function stream(name: string, body: Buffer, sessionToken?: string) {
-    const { serverURL, appId, clientKey } = backendSettings();
     const chunks = new ReadableStream<Uint8Array>({
       start(controller) {
         for (let at = 0; at < body.length; at += 1024 * 1024) {
@@ -96,19 +95,10 @@ describe('streamed uploads', () => {
         controller.close();
       },
     });
-    const response = await fetch(`${serverURL}/files/${name}`, {
-      method: 'POST',
-      headers: {
-        'x-parse-application-id': appId,
-        'x-parse-client-key': clientKey,
-        'x-parse-upload-mode': 'stream',
-        'content-type': 'image/png',
-        ...(sessionToken ? { 'x-parse-session-token': sessionToken } : {}),
-      },
-      body: chunks,
-      duplex: 'half',
-    } as RequestInit);
-    return { status: response.status, body: (await response.json()) as unknown };
+    return rest('POST', `files/${name}`, chunks, {
+      sessionToken,
+      headers: { 'x-parse-upload-mode': 'stream', 'content-type': 'image/png' },
+    });
   }
 
   it.each<[string, string, () => Buffer, boolean]>([

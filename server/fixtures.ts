@@ -88,8 +88,8 @@ export interface RestAnswer {
 
 /**
  * A request to the REST interface as an attacker sends it: the public application id and
- * client key, a session token when acting as an account, and any body at all (a string or
- * a buffer is sent as it is, anything else as JSON).
+ * client key, a session token when acting as an account, and any body at all (a string, a
+ * buffer or a stream is sent as it is, anything else as JSON).
  */
 export async function rest(
   method: string,
@@ -105,14 +105,16 @@ export async function rest(
     ...options.headers,
   };
   if (options.sessionToken) headers['x-parse-session-token'] = options.sessionToken;
-  const response = await fetch(`${target.serverURL}/${path}`, {
-    method,
-    headers,
-    body:
-      body === undefined || typeof body === 'string' || body instanceof Buffer
-        ? body
-        : JSON.stringify(body),
-  });
+  const payload: BodyInit | undefined =
+    body === undefined ||
+    typeof body === 'string' ||
+    body instanceof Buffer ||
+    body instanceof ReadableStream
+      ? body
+      : JSON.stringify(body);
+  // A stream goes out in chunks, without a length up front (Node's fetch wants "duplex").
+  const init = { method, headers, body: payload, duplex: 'half' };
+  const response = await fetch(`${target.serverURL}/${path}`, init);
   const text = await response.text();
   let parsed: unknown = text;
   try {
