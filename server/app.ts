@@ -213,6 +213,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
     const app = express();
     app.disable('x-powered-by');
+    // The guard must read query texts as Parse Server does (nested keys and lists).
+    app.set('query parser', 'extended');
     app.use(fileRoute(config.appId, filesDir));
     app.use('/parse', requestGuard({ maxBodySize: MAX_BODY_SIZE }), api);
     httpServer.on('request', app);

@@ -20,8 +20,11 @@
  *   would drop without a word;
  * - field paths ("$select"/"$dontSelect" keys, "keys", "order", ...) have no empty segment;
  * - no geo query: no class has a geo field, and the database has no geo functions;
- * - "/upgradeToRevocableSession" is refused: every session here is revocable already, and
- *   the route would make a session before it fails.
+ * - "/upgradeToRevocableSession" is refused, also inside a batch: every session here is
+ *   revocable already, and the route would make a session before it fails.
+ * The query text is read with the parser that Parse Server uses ("extended", so that
+ * "order[]=..." and "where[a][b]=..." are seen as Parse Server will see them); the app that
+ * mounts this sets it (`app.set('query parser', 'extended')`).
  * Whether a well-formed value suits its field is still Parse Server's and the triggers' call.
  */
 import type { IncomingMessage } from 'node:http';
@@ -49,6 +52,8 @@ export const MAX_LIST_LENGTH = 20_000;
 const FIELD_LIST_PARAMS = ['keys', 'excludeKeys', 'include', 'order'] as const;
 
 const GEO_OPERATORS = new Set(['$nearSphere', '$near', '$within', '$geoWithin', '$geoIntersects']);
+
+const UPGRADE_REFUSAL = '会话已是可撤销的会话';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -218,15 +223,25 @@ export function checkValue(value: unknown, depth = 0): void {
   }
 }
 
-/** Refuses field names starting with "$" at the top of a body and of each body in a batch. */
-function checkFieldNames(body: Json): void {
+const UPGRADE_SESSION = /\/upgradeToRevocableSession\/?(?:\?|$)/;
+
+/**
+ * Checks one request's body as a whole: no field named with a leading "$", and its query
+ * parameters (a find sent as POST with "_method" GET, or a GET in a batch). A batch's
+ * requests are each checked the same way.
+ */
+function checkBody(body: Json): void {
   for (const key of Object.keys(body)) {
     if (key.startsWith('$')) refuse(INVALID_KEY_NAME, `字段名 ${key.slice(0, 40)} 无效`);
   }
-  if (Array.isArray(body.requests)) {
-    for (const request of body.requests) {
-      if (isMap(request) && isMap(request.body)) checkFieldNames(request.body);
+  checkQueryParameters(body);
+  if (!Array.isArray(body.requests)) return;
+  for (const request of body.requests) {
+    if (!isMap(request)) continue;
+    if (typeof request.path === 'string' && UPGRADE_SESSION.test(request.path)) {
+      refuse(COMMAND_UNAVAILABLE, UPGRADE_REFUSAL);
     }
+    if (isMap(request.body)) checkBody(request.body);
   }
 }
 
@@ -267,7 +282,7 @@ export function requestGuard(options: GuardOptions): express.Router {
   const parseJson = express.json({ type: isJsonBody, limit: options.maxBodySize });
 
   router.post('/upgradeToRevocableSession', (_req, res) => {
-    answer(res, 400, COMMAND_UNAVAILABLE, '会话已是可撤销的会话');
+    answer(res, 400, COMMAND_UNAVAILABLE, UPGRADE_REFUSAL);
   });
 
   router.use((req: Request, res: Response, next: NextFunction) => {
@@ -286,10 +301,7 @@ export function requestGuard(options: GuardOptions): express.Router {
       try {
         const body: unknown = req.body;
         checkValue(body);
-        if (isMap(body)) {
-          checkFieldNames(body);
-          checkQueryParameters(body);
-        }
+        if (isMap(body)) checkBody(body);
         checkQueryParameters(req.query);
       } catch (refusal) {
         if (!(refusal instanceof RefusedRequest)) throw refusal;
