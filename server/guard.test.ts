@@ -24,7 +24,10 @@ function nestedHistories(depth: number): string {
 
 type Caller = 'public' | 'account';
 
-/** [case, method, path (":me" for the account's id), body, caller, Parse error code] */
+/**
+ * [case, method, path (":me" for the account's id), body ("form:" before a form's text),
+ * caller, Parse error code]
+ */
 type Attack = [string, string, string, unknown, Caller, number];
 
 const feedback = (value: unknown) => ({ deviceId: 'device-x', content: 'hi', screenshot: value });
@@ -236,6 +239,14 @@ const CRAFTED_INPUT_ATTACKS: Attack[] = [
     'account',
     108,
   ],
+  [
+    'an order with an empty segment in a form body',
+    'POST',
+    'classes/_User',
+    'form:_method=GET&order=nickname.',
+    'account',
+    105,
+  ],
   ['/upgradeToRevocableSession', 'POST', 'upgradeToRevocableSession', {}, 'account', 108],
   [
     'a malformed GeoPoint in a save',
@@ -275,9 +286,16 @@ beforeAll(async () => {
 });
 
 function send(attack: Attack, target?: RestTarget): Promise<RestAnswer> {
-  const [, method, route, body, caller] = attack;
+  const [, method, route, given, caller] = attack;
   const sessionToken = caller === 'account' ? account.sessionToken : undefined;
-  return rest(method, route.replace(':me', account.user.id!), body, { sessionToken, target });
+  const form = typeof given === 'string' && given.startsWith('form:');
+  const body = form ? given.slice('form:'.length) : given;
+  const headers = form ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined;
+  return rest(method, route.replace(':me', account.user.id!), body, {
+    sessionToken,
+    target,
+    headers,
+  });
 }
 
 function expectShortRefusal(answer: RestAnswer, code: number): void {

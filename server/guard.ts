@@ -7,8 +7,8 @@
  * before any check of ours runs. A malformed value (a "File" without "url", a "Pointer"
  * without "objectId", an "Object" without "objectId", a "Date" whose "iso" is no date, a
  * GeoPoint with text for a number) then throws outside any request handler, and the process
- * ends without an answer. So this middleware parses the JSON body itself (the one inside
- * Parse Server then finds it read and keeps it), walks the whole body and the query
+ * ends without an answer. So this middleware parses the body itself, JSON or form, as Parse
+ * Server would (whose parsers then find it read and keep it), walks the whole body and the query
  * parameters ("where", "keys", "excludeKeys", "include", "order") of every route but the
  * file uploads, and answers what does not hold up with a Parse error (400, code and short
  * message), before Parse Server sees it:
@@ -279,7 +279,12 @@ export interface GuardOptions {
 /** The middleware to mount on "/parse" in front of Parse Server. */
 export function requestGuard(options: GuardOptions): express.Router {
   const router = express.Router();
+  // Parse Server reads forms too (flat texts, but "where" and "order" may come that way).
+  const parseForm = express.urlencoded({ extended: false, limit: options.maxBodySize });
   const parseJson = express.json({ type: isJsonBody, limit: options.maxBodySize });
+  const parseBody = (req: Request, res: Response, next: (error?: unknown) => void) => {
+    parseForm(req, res, (error?: unknown) => (error ? next(error) : parseJson(req, res, next)));
+  };
 
   router.post('/upgradeToRevocableSession', (_req, res) => {
     answer(res, 400, COMMAND_UNAVAILABLE, UPGRADE_REFUSAL);
@@ -291,7 +296,7 @@ export function requestGuard(options: GuardOptions): express.Router {
       next();
       return;
     }
-    parseJson(req, res, (error?: unknown) => {
+    parseBody(req, res, (error?: unknown) => {
       if (error) {
         const status = (error as { status?: number }).status;
         if (status === 413) answer(res, 413, INVALID_JSON, '请求过大');
