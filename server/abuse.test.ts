@@ -256,17 +256,20 @@ describe('the abuse run', () => {
     const attempts = await inBatches(attacks());
     const elapsed = Date.now() - started;
 
-    // A batch may also answer 200 with one result per request, each of them an error.
+    // A batch may also answer 200 with one result per request: each must be a refusal, not
+    // an internal error (code 1).
+    const refusedInside = (result: { error?: { code?: unknown } }) =>
+      typeof result.error?.code === 'number' && result.error.code !== 1;
     const refused = ({ what, answer }: Attempt) =>
       (answer.status >= 400 && answer.status < 500) ||
       (what.includes(' batch:') &&
         answer.status === 200 &&
         Array.isArray(answer.body) &&
-        answer.body.every((result: { error?: unknown }) => result.error !== undefined));
+        answer.body.every(refusedInside));
     const notRefused = attempts.filter((attempt) => !refused(attempt));
-    const describe = ({ what, answer }: Attempt) =>
+    const show = ({ what, answer }: Attempt) =>
       `${what} -> ${answer.status} ${JSON.stringify(answer.body).slice(0, 160)}`;
-    expect(notRefused.map(describe)).toEqual([]);
+    expect(notRefused.map(show)).toEqual([]);
 
     expect((await rest('GET', 'health')).body).toEqual({ status: 'ok' });
     expect(await snapshot()).toEqual(before);
