@@ -78,6 +78,12 @@ const MALFORMED_VALUES: [string, unknown][] = [
   ['a huge list', Array.from({ length: 100_000 }, (_, i) => i)],
 ];
 
+/** Well-formed values that no field takes as it stands (a function without parameters ignores them). */
+const MISPLACED_VALUES: [string, unknown][] = [
+  ['an Object value with an id', { __type: 'Object', className: 'File', objectId: 'abc' }],
+  ['a Pointer to no row', { __type: 'Pointer', className: 'File', objectId: 'nope' }],
+];
+
 /** [case, body] for one class: every field with a wrong type, malformed values, unknown fields. */
 function bodiesFor(spec: ClassSpec): [string, Record<string, unknown>][] {
   const fields = Object.entries(spec.fields);
@@ -87,10 +93,12 @@ function bodiesFor(spec: ClassSpec): [string, Record<string, unknown>][] {
       `${name} of the wrong type`,
       { [name]: WRONG_TYPE[field.type] },
     ]),
-    ...MALFORMED_VALUES.map(([what, value]): [string, Record<string, unknown>] => [
-      `${what} as ${first}`,
-      { [first]: value },
-    ]),
+    ...[...MALFORMED_VALUES, ...MISPLACED_VALUES].map(
+      ([what, value]): [string, Record<string, unknown>] => [
+        `${what} as ${first}`,
+        { [first]: value },
+      ],
+    ),
     ['an unknown field', { noSuchField: 1 }],
     ['an unknown field with a $ name', { $where: 'sleep(1)' }],
   ];
