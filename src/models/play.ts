@@ -45,11 +45,12 @@ import { UserModel } from './user';
 import { parseDate, parseDuration } from './play_time';
 import { popPageOf, scopeOf, uiOf, type ScreenKey } from './play_screen';
 import { textField } from '../utils/fields';
+import { appendHistory, historiesOf, type PlayHistory } from './history_queue';
 
 export { parseDate, parseDuration, TIME_FORMAT_ERROR } from './play_time';
 export type { ScreenKey } from './play_screen';
 
-export const UNUPLOADED_HISTORIES_KEY = 'unuploaded_histories';
+export { UNUPLOADED_HISTORIES_KEY } from './history_queue';
 export const lastWatchedKey = (episodeId: string) => `episode_${episodeId}_last_watched_at`;
 /** The day's advert list: "AD-" + year + "-" + month + "-" + day, no leading zeros. */
 export const advertKey = (day: Date) =>
@@ -76,15 +77,7 @@ export const RepeatMode = {
   listThenNextEpisode: 3,
 } as const;
 
-/** One queued play of a line, as the upload to the backend expects it. */
-export interface PlayHistory {
-  dialogue: string;
-  episode: string;
-  /** The line's length in whole milliseconds. */
-  duration: number;
-  /** Milliseconds since the epoch. */
-  timestamp: number;
-}
+export type { PlayHistory } from './history_queue';
 
 export interface InitOptions {
   favorite?: Parse.Object | null;
@@ -191,6 +184,7 @@ export class PlayModel extends ChangeNotifier {
   updatedLogs: Parse.Object[] = [];
   index = 0;
   videoDuration: number | null = null;
+  /** The queue as last read and written: plays of every account, with their "owner". */
   unuploadedHistories: PlayHistory[] = [];
 
   /** The current video player; assigning notifies, and a player dropped here is disposed. */
@@ -565,19 +559,24 @@ export class PlayModel extends ChangeNotifier {
     if (line) this.newHistory(line).catch(logFailure('记录播放'));
   }
 
-  /** Appends a play of `line` to the queue of histories not yet uploaded. */
+  /**
+   * Appends a play of `line` to the queue of histories not yet uploaded, for the account
+   * signed in now. A play made while nobody is signed in counts for nobody and is not queued:
+   * it must never be given to an account that signs in later.
+   */
   async newHistory(line: Parse.Object): Promise<void> {
-    const stored = await Cache.get<unknown>(UNUPLOADED_HISTORIES_KEY);
-    this.unuploadedHistories = Array.isArray(stored) ? (stored as PlayHistory[]) : [];
+    const owner = Parse.User.current()?.id;
+    if (!owner) return;
     const start = lineTime(line, 'start');
     const end = lineTime(line, 'end');
-    this.unuploadedHistories.push({
+    const queue = await appendHistory({
       dialogue: idOf(line),
       episode: pointerId(line, 'episode') ?? '',
       duration: Math.trunc(end - start),
       timestamp: Date.now(),
+      owner,
     });
-    Cache.set(UNUPLOADED_HISTORIES_KEY, this.unuploadedHistories).catch(logFailure('保存播放记录'));
+    this.unuploadedHistories = queue as PlayHistory[];
     this.notifyListeners();
   }
 
@@ -653,7 +652,10 @@ export class PlayModel extends ChangeNotifier {
     if (this.historyCounters.length === 0) return 0;
     const counter = this.historyCounters.find((c) => pointerId(c, 'dialogue') === line.id);
     const count: unknown = counter?.get('count');
-    const queued = this.unuploadedHistories.filter((h) => h.dialogue === line.id).length;
+    const owner = Parse.User.current()?.id ?? '';
+    const queued = historiesOf(this.unuploadedHistories, owner).filter(
+      (h) => h.dialogue === line.id,
+    ).length;
     return (typeof count === 'number' ? count : 0) + queued;
   }
 

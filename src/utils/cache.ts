@@ -190,6 +190,45 @@ export class Cache {
   }
 
   /**
+   * Reads, changes and writes one entry as a single step: no other read or write of the key
+   * runs between the read and the write, so two changes of one entry never undo each other.
+   * `change` gets the stored value (null when there is none) and gives the value to store.
+   *
+   * An entry that cannot be read (not JSON, not an object, or a value that `isValid`
+   * refuses) is not overwritten in place: its file is first copied, byte for byte, to the
+   * entry `asideKey(key)`, and `change` then starts from null. Resolves with what was stored.
+   */
+  static update<T>(
+    key: string,
+    change: (stored: T | null) => T | null,
+    {
+      isValid,
+      asideKey,
+    }: { isValid: (value: unknown) => value is T; asideKey: (key: string) => string },
+  ): Promise<T | null> {
+    return queued(key, async () => {
+      const path = await Cache.getPath(key);
+      const fs = await fileSystem();
+      let stored: T | null = null;
+      if (await fs.exists(path)) {
+        const text = await fs.readText(path);
+        const value = storedValue(text);
+        if (value === null || isValid(value)) {
+          stored = value;
+        } else {
+          const aside = asideKey(key);
+          await fs.writeBytes(await Cache.getPath(aside), await fs.readBytes(path));
+          console.log(`[缓存] "${key}" 无法读取，已另存为 "${aside}"`);
+        }
+      }
+      const next = change(stored);
+      const converted = withoutSessionTokens(Array.isArray(next) ? next.map(toJson) : toJson(next));
+      await fs.writeText(path, JSON.stringify({ value: converted ?? null }));
+      return next;
+    });
+  }
+
+  /**
    * Answers a query from the stored answer at once and again when the network answers, or
    * waits for the network when nothing is stored. Completes with the first answer.
    */
@@ -235,6 +274,24 @@ export class Cache {
       .catch((error: unknown) => console.log(`[缓存] ${String(error)}`));
     return stored;
   }
+}
+
+/**
+ * The value of an entry's text: null for blank text or a null value, `undefined` (which no
+ * validator accepts) when the text is not JSON or not an object.
+ */
+function storedValue(text: string): unknown {
+  if (text.trim() === '') return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isMap(decoded)) return undefined;
+  const value = decoded.value;
+  if (value === undefined || value === null) return null;
+  return Array.isArray(value) ? value.map(restore) : restore(value);
 }
 
 function noop(): void {}
