@@ -57,6 +57,12 @@ async function until(check: () => unknown, timeout = 15_000): Promise<void> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Signs a fresh account in: plays are queued only for a signed-in account. */
+async function signIn(): Promise<void> {
+  const name = `player-${crypto.randomUUID()}@test.quorvin.local`;
+  await Parse.User.signUp(name, crypto.randomUUID(), { email: name });
+}
+
 const histories = async () => (await Cache.get<PlayHistory[]>(UNUPLOADED_HISTORIES_KEY)) ?? [];
 
 function videoName(episode: Parse.Object): string {
@@ -173,6 +179,7 @@ afterEach(async () => {
 
 describe('line ends on the real media element', () => {
   it('mode 0 repeats the line, one history record per pass', async () => {
+    await signIn();
     await download(episodes[0]!);
     await openEpisode(episodes[0]!);
     await Cache.set(UNUPLOADED_HISTORIES_KEY, null);
@@ -241,6 +248,7 @@ describe('line ends on the real media element', () => {
   });
 
   it('a drag of the position past the end plus 1 s starts nothing', async () => {
+    await signIn();
     await download(episodes[0]!);
     await openEpisode(episodes[0]!);
     host.setting.repeatMode = 1;
@@ -480,6 +488,7 @@ describe('background playback', () => {
   });
 
   it('hands a downloaded episode to the audio player, which loops lines and moves on the lock screen', async () => {
+    await signIn();
     const episode = episodes[2]!;
     await download(episode);
     await openEpisode(episode);
