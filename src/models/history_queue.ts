@@ -11,7 +11,7 @@
  * whoever is signed in is how one learner's plays became another's); they stay in the entry.
  *
  * Every change of the queue (append, remove what was sent) is one read-change-write step
- * of the cache (`Cache.update`), so a play recorded while an upload finishes is neither lost
+ * of the cache (`Cache.updateList`), so a play recorded while an upload finishes is neither lost
  * nor is a sent play written back. A queue that cannot be read is copied aside to
  * "unuploaded_histories_unreadable_<time>" and a new queue is started, so later plays still
  * reach the server and nothing recorded before is deleted.
@@ -38,29 +38,14 @@ export interface QueuedHistory extends PlayHistory {
 /** A queued entry: a map (its fields are checked by the server, not here). */
 type Entry = object;
 
-function isEntryList(value: unknown): value is Entry[] {
-  return (
-    Array.isArray(value) &&
-    value.every((item) => typeof item === 'object' && item !== null && !Array.isArray(item))
-  );
+function isEntry(item: unknown): item is Entry {
+  return typeof item === 'object' && item !== null && !Array.isArray(item);
 }
-
-const queueOptions = {
-  isValid: isEntryList,
-  asideKey: (key: string) => `${key}_unreadable_${Date.now()}`,
-};
 
 /** Applies one change to the queue as a single step; resolves with the queue after it. */
 function changeQueue(change: (queue: Entry[]) => Entry[]): Promise<Entry[]> {
-  return Cache.update<Entry[]>(
-    UNUPLOADED_HISTORIES_KEY,
-    (stored) => {
-      const next = change(stored ?? []);
-      // An emptied queue is stored as none, as the upload has always left it.
-      return next.length > 0 ? next : null;
-    },
-    queueOptions,
-  ).then((queue) => queue ?? []);
+  // An emptied queue is stored as none, as the upload has always left it.
+  return Cache.updateList(UNUPLOADED_HISTORIES_KEY, change, isEntry);
 }
 
 /** Appends a play; resolves with the whole queue after it. */

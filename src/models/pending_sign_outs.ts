@@ -23,24 +23,10 @@ export function unreached(error: unknown): boolean {
   return typeof code !== 'number' || code === CONNECTION_FAILED;
 }
 
-function isTokenList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((token) => typeof token === 'string');
-}
-
-const listOptions = {
-  isValid: isTokenList,
-  asideKey: (key: string) => `${key}_unreadable_${Date.now()}`,
-};
+const isToken = (item: unknown): item is string => typeof item === 'string';
 
 function changeList(change: (tokens: string[]) => string[]): Promise<string[]> {
-  return Cache.update<string[]>(
-    PENDING_SIGN_OUTS_KEY,
-    (stored) => {
-      const next = change(stored ?? []);
-      return next.length > 0 ? next : null;
-    },
-    listOptions,
-  ).then((tokens) => tokens ?? []);
+  return Cache.updateList(PENDING_SIGN_OUTS_KEY, change, isToken);
 }
 
 let watching = false;

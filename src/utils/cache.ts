@@ -192,7 +192,8 @@ export class Cache {
   /**
    * Reads, changes and writes one entry as a single step: no other read or write of the key
    * runs between the read and the write, so two changes of one entry never undo each other.
-   * `change` gets the stored value (null when there is none) and gives the value to store.
+   * `change` gets the stored value (null when there is none) and gives the value to store;
+   * giving back the very value it got writes nothing.
    *
    * An entry that cannot be read (not JSON, not an object, or a value that `isValid`
    * refuses) is not overwritten in place: its file is first copied, byte for byte, to the
@@ -210,6 +211,7 @@ export class Cache {
       const path = await Cache.getPath(key);
       const fs = await fileSystem();
       let stored: T | null = null;
+      let readable = true;
       if (await fs.exists(path)) {
         const text = await fs.readText(path);
         const value = storedValue(text);
@@ -217,15 +219,41 @@ export class Cache {
           stored = value;
         } else {
           const aside = asideKey(key);
+          readable = false;
           await fs.writeBytes(await Cache.getPath(aside), await fs.readBytes(path));
           console.log(`[缓存] "${key}" 无法读取，已另存为 "${aside}"`);
         }
       }
       const next = change(stored);
+      // Nothing changed: the file stays as it is.
+      if (readable && next === stored) return next;
       const converted = withoutSessionTokens(Array.isArray(next) ? next.map(toJson) : toJson(next));
       await fs.writeText(path, JSON.stringify({ value: converted ?? null }));
       return next;
     });
+  }
+
+  /**
+   * `update` of an entry that holds a list of items (none when empty): an entry that is not
+   * such a list is copied aside to "<key>_unreadable_<time>" and the list starts anew.
+   * Resolves with the list after the change.
+   */
+  static updateList<T>(
+    key: string,
+    change: (list: T[]) => T[],
+    isItem: (item: unknown) => item is T,
+  ): Promise<T[]> {
+    const isValid = (value: unknown): value is T[] => Array.isArray(value) && value.every(isItem);
+    return Cache.update<T[]>(
+      key,
+      (stored) => {
+        const list = stored ?? [];
+        const next = change(list);
+        if (next === list) return stored;
+        return next.length > 0 ? next : null;
+      },
+      { isValid, asideKey: (k) => `${k}_unreadable_${Date.now()}` },
+    ).then((list) => list ?? []);
   }
 
   /**
