@@ -221,7 +221,9 @@ export class UserModel extends ChangeNotifier {
       failure = errorMessage(error);
       // The device has forgotten the account, but the session is still valid on the server:
       // it is ended once the network is back.
-      if (sessionToken && unreached(error)) await keepSignOut(sessionToken);
+      if (sessionToken && unreached(error)) {
+        await keepSignOut(sessionToken).catch(() => console.log('[账户] 无法保存离线退出'));
+      }
     }
     await this.init();
     if (failure === null) {
