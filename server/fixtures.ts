@@ -6,7 +6,9 @@
  */
 import { randomInt } from 'node:crypto';
 import { expect } from 'vitest';
+import { parseDuration } from '../src/models/play_time';
 import { Parse } from '../src/platform/backend';
+import { encrypt } from '../src/utils/crypto';
 
 export const master = { useMasterKey: true };
 
@@ -15,9 +17,13 @@ export function row(className: string, fields: Parse.Attributes = {}): Parse.Obj
   return new Parse.Object<Parse.Attributes>(className, fields);
 }
 
-/** An episode with `count` lines, made with the master key. */
+/**
+ * An episode with `count` lines of `length` ms each, one after another, made with the master
+ * key. The times are stored scrambled, as the seed stores them.
+ */
 export async function episodeWithLines(
   count = 2,
+  length = 2000,
 ): Promise<{ episode: Parse.Object; lines: Parse.Object[] }> {
   const episode = new Parse.Object('Episodes', { episode: 1, title: 'Fixture episode' });
   await episode.save(null, master);
@@ -27,6 +33,8 @@ export async function episodeWithLines(
       new Parse.Object('Dialogues', {
         episode,
         index,
+        start: encrypt(parseDuration(index * length)),
+        end: encrypt(parseDuration((index + 1) * length)),
         subtitle1: `Line ${index}.`,
         subtitle2: `第${index}句。`,
       }),

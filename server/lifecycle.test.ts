@@ -58,6 +58,24 @@ async function callFunction(server: RunningServer, name: string, params: unknown
   return (await response.json()) as { result?: unknown; code?: number; error?: string };
 }
 
+describe('a production start', () => {
+  it('is refused with the default master key or admin password, before anything opens', async () => {
+    const dataDir = await folder();
+    const before = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await expect(start(dataDir)).rejects.toThrow(/default PARSE_MASTER_KEY and ADMIN_PASSWORD/);
+      await expect(start(dataDir, { adminPassword: 'own-pass-1' })).rejects.toThrow(
+        /default PARSE_MASTER_KEY on/,
+      );
+      const server = await start(dataDir, { masterKey: 'own-key-1', adminPassword: 'own-pass-1' });
+      expect(server.masterKey).toBe('own-key-1');
+    } finally {
+      process.env.NODE_ENV = before;
+    }
+  });
+});
+
 describe('the embedded database', () => {
   it('keeps rows and files over a restart, and serves one server per folder', async () => {
     const dataDir = await folder();

@@ -46,6 +46,8 @@ export interface ClassSpec {
   permissions: ClassPermissions;
   /** Sets of fields whose values no two rows share. */
   unique?: string[][];
+  /** Sets of fields whose values no two rows share while neither has "deleted" true. */
+  uniqueUnlessDeleted?: string[][];
 }
 
 const PUBLIC: Permission = { '*': true };
@@ -193,6 +195,8 @@ export const CLASSES: ClassSpec[] = [
       deleted: bool,
     },
     permissions: { ...ownedByAcl, update: OWNER, delete: OWNER },
+    // A line the backend hid ("deleted") may be collected into the folder again.
+    uniqueUnlessDeleted: [['favorite', 'dialogue']],
   },
   {
     className: 'VocabCards',
@@ -334,5 +338,8 @@ export async function applySchema(Parse: ServerParse, parseServer: unknown): Pro
   const internals = parseServerInternals(parseServer);
   for (const spec of CLASSES) {
     for (const fields of spec.unique ?? []) await internals.uniqueIndex(spec.className, fields);
+    for (const fields of spec.uniqueUnlessDeleted ?? []) {
+      await internals.uniqueIndex(spec.className, fields, '"deleted" IS NOT TRUE');
+    }
   }
 }
