@@ -5,6 +5,7 @@
  * user's `{ sessionToken }` (see test/backend.ts), as the public by passing nothing.
  */
 import { randomInt } from 'node:crypto';
+import http from 'node:http';
 import { expect } from 'vitest';
 import { parseDuration } from '../src/models/play_time';
 import { Parse } from '../src/platform/backend';
@@ -77,4 +78,52 @@ export async function expectRefused(
   expect(parseError.code, parseError.message).toBe(code);
   if (message) expect(parseError.message).toMatch(message);
   return parseError;
+}
+
+export interface FunctionAnswer {
+  result?: unknown;
+  code?: number;
+  error?: string;
+}
+
+/**
+ * Calls a cloud function of the server at `serverURL` over HTTP from the local client
+ * address `from` (any 127.x.x.x works on the loopback device), as another device would.
+ */
+export function callFrom(
+  from: string,
+  server: { serverURL: string; appId: string; clientKey: string },
+  name: string,
+  params: unknown,
+): Promise<FunctionAnswer> {
+  const body = JSON.stringify(params);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${server.serverURL}/functions/${name}`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          'x-parse-application-id': server.appId,
+          'x-parse-client-key': server.clientKey,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          try {
+            resolve(JSON.parse(text) as FunctionAnswer);
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
 }

@@ -272,6 +272,19 @@ describe('SMS settings', () => {
     expect(await new server.parse.Query('SmsCodes').find(MASTER)).toEqual([]);
   });
 
+  it('keeps the limit per address over a restart', async () => {
+    const dataDir = await folder();
+    const first = await start(dataDir, { smsRequestsPerHour: 2 });
+    for (const phoneNumber of ['13700000011', '13700000012']) {
+      expect((await callFunction(first, 'requestSmsCode', { phoneNumber })).result).toBe(true);
+    }
+    await stop(first);
+    const second = await start(dataDir, { smsRequestsPerHour: 2 });
+    expect(
+      (await callFunction(second, 'requestSmsCode', { phoneNumber: '13700000013' })).error,
+    ).toBe('获取验证码的次数过多，请稍后再试');
+  });
+
   it('counts code lifetimes on the clock it is given', async () => {
     let now = Date.parse('2025-01-01T00:00:00Z');
     const server = await start(await folder(), { now: () => now });

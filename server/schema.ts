@@ -14,7 +14,8 @@
  *   "Feedback"): created by signed-in users (feedback also by the public); the triggers
  *   make the row's ACL from its owner, so others cannot change it.
  * - "ViewCounters": each user reads their own rows; only cloud code writes them.
- * - server-only classes ("SmsCodes", "PlayHistories", "WatchTimes"): no client access at all.
+ * - server-only classes ("SmsCodes", "SmsRequests", "PlayHistories", "WatchTimes"): no client
+ *   access at all.
  * - no class takes new fields from a client ("addField" empty everywhere).
  */
 import { parseServerInternals } from './internals';
@@ -270,15 +271,19 @@ export const CLASSES: ClassSpec[] = [
     className: 'SmsCodes',
     fields: {
       phone: str,
+      address: str,
       codeHash: str,
       salt: str,
       sentAt: date,
       expiresAt: date,
       attempts: num,
+      /** Wrong tries per client address. */
+      tries: obj,
       used: bool,
     },
     permissions: serverOnly,
   },
+  { className: 'SmsRequests', fields: { address: str, at: date }, permissions: serverOnly },
   {
     className: 'PlayHistories',
     fields: {
