@@ -116,16 +116,16 @@ describe('requestSmsCode', () => {
     await Parse.Object.saveAll(earlier, master);
   }
 
-  it.each<[string, (string | undefined)[], boolean]>([
-    ['ten from this address', Array<string>(CODES_PER_DAY_PER_ADDRESS).fill('127.0.0.1'), false],
+  it.each<[string, boolean, (string | undefined)[]]>([
+    ['ten from this address', false, Array<string>(CODES_PER_DAY_PER_ADDRESS).fill('127.0.0.1')],
     [
       'ten from one other address (someone blocking the number)',
-      Array<string>(CODES_PER_DAY_PER_ADDRESS).fill(OTHER[0]),
       true,
+      Array<string>(CODES_PER_DAY_PER_ADDRESS).fill(OTHER[0]),
     ],
-    ['nineteen from elsewhere', Array<string>(CODES_PER_DAY - 1).fill(OTHER[1]), true],
-    ['twenty from anywhere', Array<string | undefined>(CODES_PER_DAY).fill(undefined), false],
-  ])('after %s, sends another code today: %s', async (_case, addresses, sends) => {
+    ['nineteen from elsewhere', true, Array<string>(CODES_PER_DAY - 1).fill(OTHER[1])],
+    ['twenty from anywhere', false, Array<string | undefined>(CODES_PER_DAY).fill(undefined)],
+  ])('after %s, sends another code today: %s', async (_case, sends, addresses) => {
     const phone = freshPhone();
     await sentToday(phone, addresses);
     if (sends) expect(await request(phone)).toBe(true);
