@@ -15,6 +15,9 @@ export const PROCESS_KEYS = {
   appId: 'quorvinl',
   clientKey: 'localkey1',
   masterKey: 'process-test-master-1',
+  // Shared by every process, as it must be when several serve one database: a code sent by
+  // one is checked by another.
+  smsCodeSecret: 'process-test-sms-secret-1',
 } as const;
 
 export interface ServerProcess {
@@ -48,6 +51,7 @@ export async function startServerProcess(options: ProcessOptions): Promise<Serve
     PARSE_APP_ID: PROCESS_KEYS.appId,
     PARSE_CLIENT_KEY: PROCESS_KEYS.clientKey,
     PARSE_MASTER_KEY: PROCESS_KEYS.masterKey,
+    SMS_CODE_SECRET: PROCESS_KEYS.smsCodeSecret,
     SMS_SENDER: 'log',
     NODE_ENV: 'test',
   };
