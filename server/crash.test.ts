@@ -8,11 +8,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseDate } from '../src/models/play_time';
-import { decrypt } from '../src/utils/crypto';
 import { throwawayDatabase, type ThrowawayDatabase } from '../test/global-setup';
 import {
   masterRows,
+  playsOfLines,
   rest,
   signUp,
   startServerProcess,
@@ -38,33 +37,6 @@ afterAll(async () => {
   await database?.drop();
   await rm(dataDir, { recursive: true, force: true });
 }, 30_000);
-
-interface Line {
-  objectId: string;
-  episode: { objectId: string };
-  start: string;
-  end: string;
-}
-
-/** Ten thousand distinct plays of the demo lines, one a minute over the past week. */
-async function plays(url: string) {
-  const lines = (await masterRows(url, 'Dialogues', {}, [
-    'episode',
-    'start',
-    'end',
-  ])) as unknown as Line[];
-  expect(lines.length).toBeGreaterThan(0);
-  const first = Date.now() - (RECORDS + 60) * MINUTE;
-  return Array.from({ length: RECORDS }, (_, i) => {
-    const line = lines[i % lines.length]!;
-    return {
-      dialogue: line.objectId,
-      episode: line.episode.objectId,
-      duration: parseDate(decrypt(line.end)) - parseDate(decrypt(line.start)),
-      timestamp: first + i * MINUTE,
-    };
-  });
-}
 
 const upload = (url: string, sessionToken: string, histories: unknown[]) =>
   rest<{ result?: { counted: number }; error?: string }>(url, 'functions/uploadHistories', {
@@ -105,7 +77,9 @@ describe('a history upload when the server process ends in the middle of it', ()
     'leaves plays and counters in agreement after %s, and the retry completes them',
     async (signal) => {
       const running = server!;
-      const histories = await plays(running.url);
+      // Ten thousand distinct plays, one a minute over the past week.
+      const first = Date.now() - (RECORDS + 60) * MINUTE;
+      const histories = await playsOfLines(running.url, RECORDS, first, MINUTE);
       // An upload of the same size for another account tells how long one takes here.
       const timing = await signUp(running.url, 'timing');
       const started = Date.now();

@@ -9,12 +9,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseDate } from '../src/models/play_time';
-import { decrypt } from '../src/utils/crypto';
 import { throwawayDatabase, type ThrowawayDatabase } from '../test/global-setup';
 import {
   PROCESS_KEYS,
   masterRows,
+  playsOfLines,
   rest,
   signUp,
   startServerProcess,
@@ -73,17 +72,7 @@ async function smsCode(phone: string): Promise<string> {
 describe.skipIf(!adminURI)('two server processes on one PostgreSQL database', () => {
   it('count identical uploads of one account once', async () => {
     const [a] = servers;
-    const lines = await masterRows(a!.url, 'Dialogues', {}, ['episode', 'start', 'end']);
-    const t = Date.now() - 3600_000;
-    const histories = Array.from({ length: 600 }, (_, i) => {
-      const line = lines[i % lines.length]!;
-      return {
-        dialogue: line.objectId,
-        episode: (line.episode as { objectId: string }).objectId,
-        duration: parseDate(decrypt(line.end as string)) - parseDate(decrypt(line.start as string)),
-        timestamp: t + i * 1000,
-      };
-    });
+    const histories = await playsOfLines(a!.url, 600, Date.now() - 3600_000, 1000);
     const learner = await signUp(a!.url, 'twice');
     const answers = await atOnce(6, (server) =>
       rest<{ result: { counted: number } }>(server.url, 'functions/uploadHistories', {

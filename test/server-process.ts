@@ -7,6 +7,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { parseDate } from '../src/models/play_time';
+import { decrypt } from '../src/utils/crypto';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const READY = /backend ready in \d+ ms at (http:\/\/127\.0\.0\.1:\d+\/parse)/;
@@ -160,4 +162,22 @@ export async function signUp(url: string, name: string) {
   );
   if (!answer.objectId || !answer.sessionToken) throw new Error(`sign-up failed: ${answer.error}`);
   return { id: answer.objectId, sessionToken: answer.sessionToken };
+}
+
+/**
+ * `count` distinct play records of the server's lines (the demo content), each as long as
+ * its line, the first at `first` and then one every `step` ms.
+ */
+export async function playsOfLines(url: string, count: number, first: number, step: number) {
+  const lines = await masterRows(url, 'Dialogues', {}, ['episode', 'start', 'end']);
+  if (lines.length === 0) throw new Error('the server has no lines');
+  return Array.from({ length: count }, (_, i) => {
+    const line = lines[i % lines.length]!;
+    return {
+      dialogue: line.objectId as string,
+      episode: (line.episode as { objectId: string }).objectId,
+      duration: parseDate(decrypt(line.end as string)) - parseDate(decrypt(line.start as string)),
+      timestamp: first + i * step,
+    };
+  });
 }
