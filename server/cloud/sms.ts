@@ -104,7 +104,12 @@ export function registerSmsFunctions(Parse: ServerParse, context: CloudContext):
       }
       await lockInTransaction(t, LOCKS.address, address);
       const since = new Date(now - HOUR_MS);
-      await t.none('DELETE FROM "SmsRequests" WHERE "at" <= $1', [since]);
+      // Old rows go a few at a time; rows another request is pruning are left to it.
+      await t.none(
+        `DELETE FROM "SmsRequests" WHERE "objectId" IN (SELECT "objectId" FROM "SmsRequests"
+           WHERE "at" <= $1 LIMIT 100 FOR UPDATE SKIP LOCKED)`,
+        [since],
+      );
       const recent = await t.one<{ n: number }>(
         'SELECT count(*)::int AS n FROM "SmsRequests" WHERE "address" = $1 AND "at" > $2',
         [address, since],
