@@ -71,7 +71,8 @@ describe('a production start', () => {
       const server = await start(dataDir, { masterKey: 'own-key-1', adminPassword: 'own-pass-1' });
       expect(server.masterKey).toBe('own-key-1');
     } finally {
-      process.env.NODE_ENV = before;
+      if (before === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = before;
     }
   });
 });
