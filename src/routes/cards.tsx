@@ -14,7 +14,15 @@
  * Every asynchronous step goes on after a wait only while the screen is still shown. No
  * arguments, no result.
  */
-import { useEffect, useRef, useState, type ReactNode, type TouchEvent, type UIEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type TouchEvent,
+  type UIEvent,
+} from 'react';
 import {
   IonButton,
   IonButtons,
@@ -25,6 +33,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { informationCircleOutline, playCircleOutline } from 'ionicons/icons';
+import { Virtuoso } from 'react-virtuoso';
 import { BackButton } from '../platform/back_button';
 import {
   FrameKey,
@@ -477,24 +486,39 @@ function Pager({ state }: { state: _CardsState }) {
   );
 }
 
+/** Below the last card of a list, so it can be scrolled clear of the screen's edge. */
+function ListEnd() {
+  return <div className="cards-list__end" />;
+}
+
+const LIST_PARTS = { Footer: ListEnd };
+
+/** A tab's cards; only those on screen are drawn, since load-more makes the lists long. */
 function CardsTabBody({ state, tab }: { state: _CardsState; tab: number }) {
   useNotifier(state);
+  const register = useCallback(
+    (element: HTMLElement | Window | null) =>
+      state.scrollController.register(tab, element instanceof HTMLElement ? element : null),
+    [state, tab],
+  );
   const cards = state.list[tab] ?? [];
   if (cards.length === 0) {
     return <div className="cards-empty">暂无内容</div>;
   }
   return (
-    <div
+    <Virtuoso
       className="cards-list"
-      ref={(element) => {
-        state.scrollController.register(tab, element);
-      }}
+      scrollerRef={register}
       onScroll={() => state.scrolled()}
-    >
-      {cards.map((card, position) => (
-        <CardView key={card.id ?? position} state={state} card={card} tab={tab} />
-      ))}
-    </div>
+      data={cards}
+      computeItemKey={(position, card) => card.id ?? position}
+      components={LIST_PARTS}
+      itemContent={(_, card) => (
+        <div className="cards-list__item">
+          <CardView state={state} card={card} tab={tab} />
+        </div>
+      )}
+    />
   );
 }
 
