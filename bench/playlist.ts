@@ -10,14 +10,12 @@
  * frame in which a row of the open sheet lies on screen) is taken. It prints the medians and
  * their ratio.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import express from 'express';
 import { chromium, type Browser, type Page } from 'playwright';
 import { startServer, type RunningServer } from '../server/app';
 import { seedIfEmpty } from '../server/seed';
@@ -25,8 +23,8 @@ import { MASTER, type ServerParse } from '../server/parse';
 import { encrypt } from '../src/utils/crypto';
 import { parseDuration } from '../src/models/play_time';
 import { chromiumArgs, chromiumPath } from '../test/chromium';
+import { ROOT, buildApp, median, serveBuild } from './bench_app';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = path.join(ROOT, 'artifacts/bench-playlist-dist');
 /** A fixed port below the ephemeral range (the build has it built in), apart from e2e's. */
 const BACKEND_PORT = 1346;
@@ -42,32 +40,6 @@ export interface PlaylistBenchResult {
   openMs: { lines: number; median: number; all: number[] }[];
   /** The long episode's median over the short one's. */
   ratio: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? Number.NaN)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-function build(): void {
-  execFileSync('npx', ['vite', 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, VITE_PARSE_SERVER_URL: `http://127.0.0.1:${BACKEND_PORT}/parse` },
-  });
-}
-
-function serve(): Promise<Server> {
-  const app = express();
-  app.use(express.static(DIST));
-  app.use((_req, res) => res.sendFile(path.join(DIST, 'index.html')));
-  return new Promise((resolve, reject) => {
-    const server = app.listen(0, '127.0.0.1', () => resolve(server));
-    server.on('error', reject);
-  });
 }
 
 /** Two episodes at the top of the demo episode's album, on its video, of `SIZES` lines. */
@@ -182,7 +154,7 @@ async function openList(page: Page): Promise<number> {
 }
 
 export async function runPlaylistBench(): Promise<PlaylistBenchResult> {
-  build();
+  buildApp(DIST, BACKEND_PORT);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvin-bench-playlist-'));
   let backend: RunningServer | null = null;
   let app: Server | null = null;
@@ -191,7 +163,7 @@ export async function runPlaylistBench(): Promise<PlaylistBenchResult> {
     backend = await startServer({ port: BACKEND_PORT, dataDir, quiet: true });
     await seedIfEmpty(backend, { log: () => undefined });
     await makeEpisodes(backend.parse);
-    app = await serve();
+    app = await serveBuild(DIST);
     const base = `http://127.0.0.1:${(app.address() as AddressInfo).port}/`;
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
     const pages = new Map<number, Page>();
