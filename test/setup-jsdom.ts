@@ -2,6 +2,7 @@
  * jsdom set-up: a real documents directory on disk per test file, requests without time-outs,
  * and the DOM pieces that Ionic calls but jsdom lacks.
  */
+import type { ComponentType } from 'react';
 import { afterAll, vi } from 'vitest';
 import { Agent, setGlobalDispatcher } from 'undici';
 import { setFileSystem } from '../src/platform/files';
@@ -35,7 +36,11 @@ vi.mock('react-virtuoso', async (importOriginal) => {
     createElement(
       virtuoso.VirtuosoMockContext.Provider,
       { value: measured },
-      createElement(virtuoso.Virtuoso as unknown as string, { ...props, ref }),
+      // The list's type is generic over its rows; the stand-in passes every prop through.
+      createElement(virtuoso.Virtuoso as unknown as ComponentType<Record<string, unknown>>, {
+        ...props,
+        ref,
+      }),
     ),
   );
   return { ...virtuoso, Virtuoso };
