@@ -44,6 +44,21 @@ describe('waitForHttp', () => {
     expect(answered).toBe(3);
   });
 
+  it('tries again when a request is taken but never answered', async () => {
+    let held = 0;
+    const server = http.createServer((_req, res) => {
+      // The first request stays unanswered, as on a port whose handler is not attached yet.
+      if (++held > 1) res.writeHead(200).end('ok');
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/health`;
+    const started = Date.now();
+    await waitForHttp(url, { intervalMs: 20, attemptMs: 200, timeoutMs: 5000 });
+    expect(held).toBe(2);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it('gives up after its time limit, naming the last answer', async () => {
     const url = await serve(() => 503);
     await expect(waitForHttp(url, { timeoutMs: 200, intervalMs: 20 })).rejects.toThrow(

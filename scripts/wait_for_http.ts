@@ -8,23 +8,26 @@ export interface WaitOptions {
   timeoutMs?: number;
   /** Pause between two tries (default 250 ms). */
   intervalMs?: number;
+  /**
+   * Longest wait for one answer (default 2 s). The backend listens on its port before its
+   * request handler is attached, and a request taken meanwhile is never answered.
+   */
+  attemptMs?: number;
   /** Ends the wait early (the promise then rejects with the signal's reason). */
   signal?: AbortSignal;
 }
 
 /** Resolves at the first 2xx answer of `url`; refused connections and other answers retry. */
 export async function waitForHttp(url: string, options: WaitOptions = {}): Promise<void> {
-  const { timeoutMs = 120_000, intervalMs = 250, signal } = options;
+  const { timeoutMs = 120_000, intervalMs = 250, attemptMs = 2000, signal } = options;
   const deadline = Date.now() + timeoutMs;
   let last: string;
   for (;;) {
     signal?.throwIfAborted();
     try {
-      const left = Math.max(1, deadline - Date.now());
+      const limit = AbortSignal.timeout(Math.max(1, Math.min(attemptMs, deadline - Date.now())));
       const response = await fetch(url, {
-        signal: signal
-          ? AbortSignal.any([signal, AbortSignal.timeout(left)])
-          : AbortSignal.timeout(left),
+        signal: signal ? AbortSignal.any([signal, limit]) : limit,
       });
       await response.body?.cancel();
       if (response.ok) return;
