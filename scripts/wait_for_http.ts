@@ -21,11 +21,12 @@ export interface WaitOptions {
 export async function waitForHttp(url: string, options: WaitOptions = {}): Promise<void> {
   const { timeoutMs = 120_000, intervalMs = 250, attemptMs = 2000, signal } = options;
   const deadline = Date.now() + timeoutMs;
-  let last: string;
+  let last = 'no answer';
   for (;;) {
     signal?.throwIfAborted();
+    const left = deadline - Date.now();
+    const limit = AbortSignal.timeout(Math.max(1, Math.min(attemptMs, left)));
     try {
-      const limit = AbortSignal.timeout(Math.max(1, Math.min(attemptMs, deadline - Date.now())));
       const response = await fetch(url, {
         signal: signal ? AbortSignal.any([signal, limit]) : limit,
       });
@@ -34,12 +35,14 @@ export async function waitForHttp(url: string, options: WaitOptions = {}): Promi
       last = `status ${response.status}`;
     } catch (error) {
       signal?.throwIfAborted();
-      last =
-        error instanceof Error
-          ? error.cause instanceof Error
-            ? error.cause.message
-            : error.message
-          : String(error);
+      // A try cut short by the overall time limit says nothing new about the address.
+      if (!(limit.aborted && left <= attemptMs))
+        last =
+          error instanceof Error
+            ? error.cause instanceof Error
+              ? error.cause.message
+              : error.message
+            : String(error);
     }
     if (Date.now() + intervalMs > deadline) {
       throw new Error(`${url} did not answer within ${timeoutMs} ms (last: ${last})`);
