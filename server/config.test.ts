@@ -16,6 +16,7 @@ describe('server settings', () => {
       smsProviderKey: undefined,
       smsCodeSecret: undefined,
       adminPassword: DEFAULTS.adminPassword,
+      learnerPassword: DEFAULTS.learnerPassword,
       appVersion: '1.0.0',
       timeZone: 'Asia/Shanghai',
     });
@@ -29,6 +30,7 @@ describe('server settings', () => {
       DATA_DIR: '/tmp/q',
       SMS_SENDER: 'provider',
       ADMIN_PASSWORD: 'a-1',
+      LEARNER_PASSWORD: 'l-1',
       APP_VERSION: '2.0.1',
       WATCH_TIME_ZONE: 'UTC',
     });
@@ -39,6 +41,7 @@ describe('server settings', () => {
       dataDir: '/tmp/q',
       smsSender: 'provider',
       adminPassword: 'a-1',
+      learnerPassword: 'l-1',
       appVersion: '2.0.1',
       timeZone: 'UTC',
     });

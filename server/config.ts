@@ -2,9 +2,9 @@
  * Settings of the local backend, read from environment variables with local defaults.
  *
  * The defaults make `npm start` work on a fresh checkout; every secret among them (master
- * key, demo admin password, SMS code secret) is a setting, so a deployment replaces it
+ * key, demo admin and demo learner passwords, SMS code secret) is a setting, so a deployment replaces it
  * without a code change. Secrets are never printed: `describeConfig` masks them, and the
- * demo admin password is printed once, by the seed, when it creates that account.
+ * demo passwords are printed once, by the seed, when it creates those accounts.
  */
 import path from 'node:path';
 
@@ -30,6 +30,8 @@ export interface ServerConfig {
   smsCodeSecret: string | undefined;
   /** Password of the demo admin account that the seed creates. */
   adminPassword: string;
+  /** Password of the demo learner account that the seed creates. */
+  learnerPassword: string;
   /** The app version that the seeded "Versions" rows describe. */
   appVersion: string;
   /** IANA time zone in which watch time is counted per day. */
@@ -44,6 +46,7 @@ export const DEFAULTS = {
   dataDir: '.data/server',
   smsSender: 'log',
   adminPassword: 'quorvin-admin-1',
+  learnerPassword: 'quorvin-learner-1',
   appVersion: '1.0.0',
   timeZone: 'Asia/Shanghai',
 } as const;
@@ -86,7 +89,8 @@ export function isValidTimeZone(zone: string): boolean {
 /**
  * Environment variables: PORT, PARSE_APP_ID, PARSE_CLIENT_KEY, PARSE_MASTER_KEY,
  * DATABASE_URI, DATA_DIR, SMS_SENDER ("log" | "provider"), SMS_PROVIDER_URL,
- * SMS_PROVIDER_KEY, SMS_CODE_SECRET, ADMIN_PASSWORD, APP_VERSION, WATCH_TIME_ZONE.
+ * SMS_PROVIDER_KEY, SMS_CODE_SECRET, ADMIN_PASSWORD, LEARNER_PASSWORD, APP_VERSION,
+ * WATCH_TIME_ZONE.
  */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const smsSender = text(env, 'SMS_SENDER') ?? DEFAULTS.smsSender;
@@ -108,6 +112,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smsProviderKey: text(env, 'SMS_PROVIDER_KEY'),
     smsCodeSecret: text(env, 'SMS_CODE_SECRET'),
     adminPassword: text(env, 'ADMIN_PASSWORD') ?? DEFAULTS.adminPassword,
+    learnerPassword: text(env, 'LEARNER_PASSWORD') ?? DEFAULTS.learnerPassword,
     appVersion: text(env, 'APP_VERSION') ?? DEFAULTS.appVersion,
     timeZone,
   };

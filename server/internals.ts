@@ -58,3 +58,18 @@ export function parseServerInternals(parseServer: unknown): ParseServerInternals
     sql: database.adapter._client,
   };
 }
+
+interface AppCache {
+  default: { get(appId: string): { databaseController?: DatabaseController } | undefined };
+}
+
+/**
+ * The PostgreSQL client of the server running in this process for `appId`, found through
+ * Parse Server's per-app cache (for code that holds the SDK but not the server object).
+ */
+export function sqlOfApp(appId: string): SqlClient {
+  const cached = (require('parse-server/lib/cache') as AppCache).default.get(appId);
+  const client = cached?.databaseController?.adapter._client;
+  if (!client) throw new Error(`no Parse Server for the app "${appId}" runs in this process`);
+  return client;
+}

@@ -257,7 +257,14 @@ export class _CardsState extends ChangeNotifier {
     const context = this.context;
     if (!context) return;
     context.navigator
-      .pushOverlay({ content: { type: 'dialog', className: 'cards-info-modal', render: InfoCard } })
+      .pushOverlay({
+        content: {
+          type: 'dialog',
+          className: 'cards-info-modal',
+          label: INFO_TITLE,
+          render: InfoCard,
+        },
+      })
       .catch((error: unknown) => console.log(error));
   }
 
@@ -371,11 +378,13 @@ export class _CardsState extends ChangeNotifier {
   }
 }
 
+const INFO_TITLE = '我们使用此模型来战胜遗忘：';
+
 function InfoCard() {
   const route = useRoute();
   return (
     <div className="cards-info">
-      <div className="cards-info__title">我们使用此模型来战胜遗忘：</div>
+      <div className="cards-info__title">{INFO_TITLE}</div>
       <div className="cards-info__divider" />
       <img className="cards-info__curve" src={assetUrl('images/curve.png')} alt="" />
       <div className="cards-info__divider" />
@@ -595,7 +604,7 @@ function CardView({ state, card, tab }: { state: _CardsState; card: Parse.Object
           disabled={!playable(card)}
           onClick={() => state.playContext(card, tab)}
         >
-          <IonIcon slot="icon-only" icon={playCircleOutline} />
+          <IonIcon slot="icon-only" icon={playCircleOutline} aria-hidden="true" />
         </IonButton>
       </div>
       <div className="cards-card__content">
@@ -641,7 +650,7 @@ function CardsPage({ route }: { route: Route }) {
               className="cards-info-button"
               onClick={() => state.showInfo()}
             >
-              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+              <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -175,7 +175,7 @@ export function ListRow(props: ListRowProps) {
         <div className="fav-row__title">{title}</div>
         {subtitle !== undefined && <div className="fav-row__subtitle">{subtitle}</div>}
       </IonLabel>
-      <IonIcon slot="end" icon={endIcon} className="fav-row__end" aria-hidden />
+      <IonIcon slot="end" icon={endIcon} className="fav-row__end" aria-hidden="true" />
     </IonItem>
   );
   if (swipeActions.length === 0) return item;
@@ -237,7 +237,7 @@ export function CompactDropdown<T>(props: CompactDropdownProps<T>) {
       }}
     >
       <span className="fav-dropdown__text">{shown}</span>
-      <IonIcon icon={caretDown} className="fav-dropdown__caret" aria-hidden />
+      <IonIcon icon={caretDown} className="fav-dropdown__caret" aria-hidden="true" />
     </button>
   );
 }

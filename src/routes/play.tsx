@@ -515,14 +515,16 @@ export class PlayState implements PlayListScreen {
           <IonIcon
             icon={collected ? heart : heartOutline}
             className={collected ? 'play-heart play-heart--on' : 'play-heart'}
+            aria-hidden="true"
           />
         </button>
         <button
           type="button"
           className="play-bottom-bar__slot play-bottom-bar__slot--dim"
           tabIndex={-1}
+          aria-hidden="true"
         >
-          <IonIcon icon={chatbubbleEllipsesOutline} />
+          <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
         </button>
         <button
           type="button"
@@ -556,7 +558,7 @@ export class PlayState implements PlayListScreen {
           openMenu(this, anchor).catch(logFailure('菜单'));
         }}
       >
-        <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
+        <IonIcon slot="icon-only" icon={ellipsisHorizontal} aria-hidden="true" />
       </IonButton>
     );
   }

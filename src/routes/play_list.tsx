@@ -210,7 +210,7 @@ function PlayList(props: { model: PlayModel; controller: PlayListController; bac
           aria-label="回到顶部"
           onClick={() => controller.animateTo(0)}
         >
-          <IonIcon icon={arrowUpCircle} />
+          <IonIcon icon={arrowUpCircle} aria-hidden="true" />
         </button>
       )}
     </div>
@@ -270,7 +270,7 @@ function Menu({ entries }: { entries: MenuEntry[] }) {
           className="play-menu__entry"
           onClick={() => route?.close(index)}
         >
-          <IonIcon icon={entry.icon} className="play-menu__icon" />
+          <IonIcon icon={entry.icon} className="play-menu__icon" aria-hidden="true" />
           <span className="play-menu__text">{entry.text}</span>
         </button>
       ))}
@@ -309,7 +309,9 @@ export async function openMenu(screen: PlayListScreen, anchor: DOMRect | null): 
 // ---- pickers --------------------------------------------------------------------------
 
 function Radio({ on, className }: { on: boolean; className?: string }) {
-  return <IonIcon icon={on ? radioButtonOn : radioButtonOff} className={className} aria-hidden />;
+  return (
+    <IonIcon icon={on ? radioButtonOn : radioButtonOff} className={className} aria-hidden="true" />
+  );
 }
 
 function SubtitlePicker({ screen }: { screen: PlayListScreen }) {
@@ -366,7 +368,9 @@ function _tile(
         <span className="play-picker__tile-title">{title}</span>
         {subtitle}
       </span>
-      <span className="play-picker__tick">{selected && <IonIcon icon={checkmark} />}</span>
+      <span className="play-picker__tick">
+        {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
+      </span>
     </div>
   );
 }

@@ -182,7 +182,7 @@ function ShareButton({ onShare }: { onShare: (shown: () => boolean) => Promise<v
       aria-label="分享"
       onClick={() => void onShare(() => route?.isActive ?? false)}
     >
-      <IonIcon slot="icon-only" icon={shareSocial} />
+      <IonIcon slot="icon-only" icon={shareSocial} aria-hidden="true" />
     </IonButton>
   );
 }
