@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Parse } from '../platform/backend';
 import { setFileSystem } from '../platform/files';
-import { readSmsCode } from '../../test/backend';
+import { holdAnswerOf, readSmsCode } from '../../test/backend';
 import { NodeFileSystem } from '../../test/node-fs';
 import { UserModel } from './user';
 import {
@@ -312,35 +312,6 @@ describe('UserModel account change', () => {
     expect(figures(model)).toEqual(NO_FIGURES);
   });
 });
-
-const restController = Parse.CoreManager.getRESTController();
-afterEach(() => Parse.CoreManager.setRESTController(restController));
-
-/**
- * Holds back the answer of the next request to a path that contains `part` (it is sent at
- * once, with the session of that moment) until `now` is called.
- */
-function holdAnswerOf(part: string): { sent: Promise<void>; now: () => void } {
-  let now = () => {};
-  const gate = new Promise<void>((resolve) => (now = resolve));
-  let sent = () => {};
-  const sentPromise = new Promise<void>((resolve) => (sent = resolve));
-  let held = false;
-  Parse.CoreManager.setRESTController({
-    ...restController,
-    request: (method: string, path: string, data: unknown, options: unknown) => {
-      const answer = restController.request(method, path, data, options as never);
-      if (held || !path.includes(part)) return answer;
-      held = true;
-      sent();
-      return answer.then(async (value: unknown) => {
-        await gate;
-        return value;
-      });
-    },
-  });
-  return { sent: sentPromise, now };
-}
 
 /**
  * A signed-in account in the role "admin" with one card due today, one feedback whose reply

@@ -272,7 +272,8 @@ export class UserModel extends ChangeNotifier {
       publish,
     });
     try {
-      await folder.save();
+      // Not the owner too: the signed-in account's record may carry unsaved changes.
+      await folder.save(null, { cascadeSave: false });
     } catch {
       // Not reported: the list is reloaded all the same.
     }
