@@ -13,7 +13,7 @@
  * is dropped. Of two overlapping restores only the later one sets the roles and goes on to
  * load the account's data. A network answer of the folder query replaces the list even when it is
  * empty (so removing the last folder sticks); a stored answer replaces it only when it holds
- * folders.
+ * folders. The folder lists and a folder's lines hold every row, not the server's first 100.
  */
 import { ChangeNotifier } from '../platform/observable';
 import { Parse, errorMessage } from '../platform/backend';
@@ -21,7 +21,7 @@ import { isIOS } from '../platform/detect';
 import { getDeviceDetails, getDeviceId, type DeviceDetails } from '../platform/device';
 import { createInterstitial } from '../platform/adverts';
 import { meta } from '../meta';
-import { Cache } from '../utils/cache';
+import { Cache, findEvery } from '../utils/cache';
 
 export const CARDS_PAGE_SIZE = 50;
 const HOUR = 60 * 60 * 1000;
@@ -261,6 +261,7 @@ export class UserModel extends ChangeNotifier {
     return Cache.query(query, {
       onCache: (records) => take(records, false),
       onData: (records) => take(records, true),
+      every: true,
     });
   }
 
@@ -329,14 +330,15 @@ export class UserModel extends ChangeNotifier {
 
   async fetchCollectedItems(folder: Parse.Object): Promise<Parse.Object[] | null> {
     try {
-      return await new Parse.Query('FavoriteItems')
-        .equalTo('favorite', folder)
-        .notEqualTo('deleted', true)
-        .descending('createdAt')
-        .include('dialogue')
-        .include('episode.video.file')
-        .include('episode.audio.file')
-        .find();
+      return await findEvery(
+        new Parse.Query('FavoriteItems')
+          .equalTo('favorite', folder)
+          .notEqualTo('deleted', true)
+          .descending('createdAt')
+          .include('dialogue')
+          .include('episode.video.file')
+          .include('episode.audio.file'),
+      );
     } catch (error) {
       console.log('fetch favorite items fail');
       console.log(error);
@@ -345,7 +347,7 @@ export class UserModel extends ChangeNotifier {
   }
 
   fetchPublicDialogueFavorites(): Promise<Parse.Object[] | null> {
-    return Cache.query(publicDialogueFavoritesQuery());
+    return Cache.query(publicDialogueFavoritesQuery(), { every: true });
   }
 
   // ---- cards ----

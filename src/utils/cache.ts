@@ -34,6 +34,42 @@ export interface QueryCallbacks<T extends Parse.Object = Parse.Object> {
   onBoth?: (records: T[] | null) => void;
   onCache?: (records: T[] | null) => void;
   onData?: (records: T[] | null) => void;
+  /** Fetch every matching row, page by page (`findEvery`), not the server's first 100. */
+  every?: boolean;
+}
+
+/** Rows per request when a query is paged through; the server's own default. */
+export const PAGE_SIZE = 100;
+
+/**
+ * Every row a query matches, however many: the server answers a query that sets no limit
+ * with its first 100 rows only, so the rows are asked for page by page, in the query's own
+ * order with the id as the last key (a query without an order is paged by id), until a page
+ * comes back short. The query itself is left unchanged.
+ */
+export async function findEvery<T extends Parse.Object>(query: Parse.Query<T>): Promise<T[]> {
+  const json = query.toJSON() as unknown as { order?: string };
+  const order = typeof json.order === 'string' && json.order !== '' ? json.order.split(',') : [];
+  const keys = order.some((key) => key.replace(/^-/, '') === 'objectId')
+    ? order
+    : [...order, 'objectId'];
+  const rows: T[] = [];
+  for (;;) {
+    const page = Parse.Query.fromJSON(query.className, query.toJSON()) as Parse.Query<T>;
+    keys.forEach((key, i) => {
+      const name = key.replace(/^-/, '');
+      const descending = key.startsWith('-');
+      // The first key replaces the copy's order, the others extend it.
+      if (i === 0) {
+        if (descending) page.descending(name);
+        else page.ascending(name);
+      } else if (descending) page.addDescending(name);
+      else page.addAscending(name);
+    });
+    const found = await page.limit(PAGE_SIZE).skip(rows.length).find();
+    rows.push(...found);
+    if (found.length < PAGE_SIZE) return rows;
+  }
 }
 
 /** Per key, the end of the last read or write called; entries go once their work is done. */
@@ -285,7 +321,7 @@ export class Cache {
    */
   static async query<T extends Parse.Object = Parse.Object>(
     query: Parse.Query<T>,
-    { onBoth = noop, onCache = noop, onData = noop }: QueryCallbacks<T> = {},
+    { onBoth = noop, onCache = noop, onData = noop, every = false }: QueryCallbacks<T> = {},
   ): Promise<T[] | null> {
     const key = queryKey(query);
     // A damaged entry counts as a miss: the network answer then replaces it.
@@ -294,7 +330,7 @@ export class Cache {
     const fetch = async (): Promise<T[] | null> => {
       let records: T[];
       try {
-        records = (await query.find()) ?? [];
+        records = (every ? await findEvery(query) : await query.find()) ?? [];
       } catch (error) {
         console.log(`[缓存] 查询失败 ${query.className}: ${String(error)}`);
         return null;
