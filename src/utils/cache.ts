@@ -11,8 +11,10 @@
  * An entry that cannot be read (not JSON, not an object, or not the shape its reader asks
  * for) counts as nothing stored, with a console line: a cached query then waits for the
  * network, whose answer replaces the entry. `Cache.inspect` tells such an entry, with its
- * text, from one that holds nothing, for a reader that must keep what it cannot read. There is no copy in memory: every read goes to the
- * file. The reads and writes of one key run one after another in the order they were called:
+ * text, from one that holds nothing, for a reader that must keep what it cannot read.
+ *
+ * There is no copy in memory: every read goes to the file. The reads and writes of one key
+ * run one after another in the order they were called:
  * the last `set` called is the value that stays, a `get` sees the writes called before it,
  * and a write waits for the reads called before it (a file replaced under a read fails it in
  * the browser, and could show half a file elsewhere).
