@@ -7,7 +7,7 @@
 import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures';
-import { back, openTab, route, settle, signInBySms, signedInOnMeTab } from './roads';
+import { back, newPhone, openTab, route, settle, signInBySms, signedInOnMeTab } from './roads';
 
 const HOUR = 60 * 60 * 1000;
 const MASTER = { useMasterKey: true };
@@ -120,7 +120,7 @@ test("a second account on the device sees none of the first one's data", async (
 
   // B signs in on the same device.
   await page.locator('.home-user__card').click();
-  const phoneB = `136${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+  const phoneB = newPhone();
   await signInBySms(page, backend, phoneB);
   await expect(page.locator('.home-user__title')).toHaveText(phoneB);
   await expect(page.locator('.home-user__badge')).toHaveCount(0);
