@@ -255,28 +255,38 @@ describe('UserModel lists longer than the server gives at once', () => {
     expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 
-  it.each<[string, (model: UserModel) => Promise<Parse.Object[]>]>([
+  it.each<[string, boolean, (model: UserModel) => Promise<Parse.Object[]>]>([
     [
       "the account's own folders",
+      false,
       async (model) => {
         await model.fetchMyDialogueFavorites();
         return model.dialogueFavorites;
       },
     ],
-    ['the public folders', async (model) => (await model.fetchPublicDialogueFavorites()) ?? []],
-  ])('gives all of %s past the first 100', async (_n, list) => {
+    [
+      'the public folders',
+      true,
+      async (model) => (await model.fetchPublicDialogueFavorites()) ?? [],
+    ],
+  ])('gives all of %s past the first 100', async (_n, released, list) => {
     const { model, user } = await signedInModel('many-folders');
     setFileSystem(new NodeFileSystem()); // nothing stored: the answer comes from the network
     const folders = await many(120, 'Favorites', (n) => ({
       owner: user,
       type: 'dialogue',
       name: `文件夹${n}`,
-      publish: true,
-      show: true,
+      publish: released,
+      show: released,
     }));
-    const ids = new Set(folders.map((f) => f.id));
-    const shown = (await list(model)).filter((f) => ids.has(f.id));
-    expect(new Set(shown.map((f) => f.id))).toEqual(ids);
-    expect(shown).toHaveLength(120);
+    try {
+      const ids = new Set(folders.map((f) => f.id));
+      const shown = (await list(model)).filter((f) => ids.has(f.id));
+      expect(new Set(shown.map((f) => f.id))).toEqual(ids);
+      expect(shown).toHaveLength(120);
+    } finally {
+      // Other test files list every public folder: these would only slow them down.
+      await Parse.Object.destroyAll(folders, master);
+    }
   });
 });
