@@ -282,27 +282,7 @@ export class Cache {
     const path = await Cache.getPath(key);
     const fs = await fileSystem();
     if (!(await fs.exists(path))) return NOTHING;
-    const text = await fs.readText(path);
-    if (text.trim() === '') return NOTHING;
-    const unreadable = (reason: string): CacheEntry<T> => ({ kind: 'unreadable', reason, text });
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch (error) {
-      return unreadable(String(error));
-    }
-    if (!isMap(decoded)) return unreadable('not an object');
-    const value = decoded.value;
-    if (value === undefined || value === null) return NOTHING;
-    if (accept && !accept(value)) return unreadable('not the expected shape');
-    try {
-      return {
-        kind: 'value',
-        value: (Array.isArray(value) ? value.map(restore) : restore(value)) as T,
-      };
-    } catch (error) {
-      return unreadable(String(error));
-    }
+    return decodeEntry<T>(await fs.readText(path), accept);
   }
 
   /** Stores a value; completes once the file is written. */
@@ -315,6 +295,72 @@ export class Cache {
       const path = await Cache.getPath(key);
       await (await fileSystem()).writeText(path, text);
     });
+  }
+
+  /**
+   * Reads, changes and writes one entry as a single step: no other read or write of the key
+   * runs between the read and the write, so two changes of one entry never undo each other.
+   * `change` gets the stored value (null when there is none) and gives the value to store;
+   * giving back the very value it got writes nothing.
+   *
+   * An entry that cannot be read (not JSON, not an object, or a value that `isValid`
+   * refuses) is not overwritten in place: its file is first copied, byte for byte, to the
+   * entry `asideKey(key)`, and `change` then starts from null. Resolves with what was stored.
+   */
+  static update<T>(
+    key: string,
+    change: (stored: T | null) => T | null,
+    {
+      isValid,
+      asideKey,
+    }: { isValid: (value: unknown) => value is T; asideKey: (key: string) => string },
+  ): Promise<T | null> {
+    return queued(key, async () => {
+      const path = await Cache.getPath(key);
+      const fs = await fileSystem();
+      let stored: T | null = null;
+      let readable = true;
+      if (await fs.exists(path)) {
+        const entry = decodeEntry<T>(await fs.readText(path), isValid);
+        if (entry.kind !== 'unreadable') {
+          stored = entry.kind === 'value' ? entry.value : null;
+        } else {
+          const aside = asideKey(key);
+          readable = false;
+          await fs.writeBytes(await Cache.getPath(aside), await fs.readBytes(path));
+          console.log(`[缓存] "${key}" 无法读取，已另存为 "${aside}"`);
+        }
+      }
+      const next = change(stored);
+      // Nothing changed: the file stays as it is.
+      if (readable && next === stored) return next;
+      const converted = withoutSessionTokens(Array.isArray(next) ? next.map(toJson) : toJson(next));
+      await fs.writeText(path, JSON.stringify({ value: converted ?? null }));
+      return next;
+    });
+  }
+
+  /**
+   * `update` of an entry that holds a list of items (none when empty): an entry that is not
+   * such a list is copied aside to "<key>_unreadable_<time>" and the list starts anew.
+   * Resolves with the list after the change.
+   */
+  static updateList<T>(
+    key: string,
+    change: (list: T[]) => T[],
+    isItem: (item: unknown) => item is T,
+  ): Promise<T[]> {
+    const isValid = (value: unknown): value is T[] => Array.isArray(value) && value.every(isItem);
+    return Cache.update<T[]>(
+      key,
+      (stored) => {
+        const list = stored ?? [];
+        const next = change(list);
+        if (next === list) return stored;
+        return next.length > 0 ? next : null;
+      },
+      { isValid, asideKey: (k) => `${k}_unreadable_${Date.now()}` },
+    ).then((list) => list ?? []);
   }
 
   /**
@@ -361,6 +407,33 @@ export class Cache {
       .catch((error: unknown) => console.log(`[缓存] ${String(error)}`));
     return stored;
   }
+}
+
+/**
+ * What an entry's text holds: nothing for blank text or a none value; unreadable when it is
+ * not JSON, not an object, holds a record that cannot be made, or a value (as read back)
+ * that `accept` refuses.
+ */
+function decodeEntry<T>(text: string, accept?: (value: unknown) => boolean): CacheEntry<T> {
+  if (text.trim() === '') return NOTHING;
+  const unreadable = (reason: string): CacheEntry<T> => ({ kind: 'unreadable', reason, text });
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (error) {
+    return unreadable(String(error));
+  }
+  if (!isMap(decoded)) return unreadable('not an object');
+  const value = decoded.value;
+  if (value === undefined || value === null) return NOTHING;
+  let restored: unknown;
+  try {
+    restored = Array.isArray(value) ? value.map(restore) : restore(value);
+  } catch (error) {
+    return unreadable(String(error));
+  }
+  if (accept && !accept(restored)) return unreadable('not the expected shape');
+  return { kind: 'value', value: restored as T };
 }
 
 function noop(): void {}
