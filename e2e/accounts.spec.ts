@@ -1,6 +1,6 @@
 /**
  * Two accounts on one device, one after the other: account A studies (a folder, a word card,
- * a feedback that was answered, three hours of watching), signs out, and account B signs in.
+ * a feedback that was answered, 18 minutes of watching), signs out, and account B signs in.
  * No screen then shows A's counts, watch time or folders. Every screen on the way is
  * photographed (artifacts/screenshots/accounts-NN-*.png).
  */
@@ -9,7 +9,10 @@ import type { Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures';
 import { back, newPhone, openTab, route, settle, signInBySms, signedInOnMeTab } from './roads';
 
-const HOUR = 60 * 60 * 1000;
+/** A play of 2 s, which the backend counts for any line (it allows 2 s over a line's length). */
+const PLAY_MS = 2000;
+/** 540 plays of 2 s: 18 minutes, shown as 0.3 hours. */
+const PLAYS = 540;
 const MASTER = { useMasterKey: true };
 
 /** The signed-in account as the app's backend client keeps it on the device. */
@@ -23,7 +26,7 @@ async function deviceAccount(page: Page): Promise<{ objectId: string; sessionTok
 }
 
 /**
- * What A did besides the taps: a word card met today, three hours of watching the first demo
+ * What A did besides the taps: a word card met today, 18 minutes of watching the first demo
  * episode (uploaded as the app uploads plays), and a reply to A's feedback from the team.
  */
 async function studiedElsewhere(backend: Backend, page: Page, feedback: string): Promise<void> {
@@ -38,11 +41,11 @@ async function studiedElsewhere(backend: Backend, page: Page, feedback: string):
     .first(MASTER);
   const lines = await new Parse.Query('Dialogues').equalTo('episode', episode).find(MASTER);
   const now = Date.now();
-  const histories = [1, 2, 3].map((n) => ({
+  const histories = Array.from({ length: PLAYS }, (_, n) => ({
     dialogue: lines[n % lines.length]!.id,
     episode: episode!.id,
-    duration: HOUR,
-    timestamp: now - n * 60_000,
+    duration: PLAY_MS,
+    timestamp: now - (n + 1) * PLAY_MS,
   }));
   await Parse.Cloud.run('uploadHistories', { histories }, { sessionToken: account.sessionToken });
 
@@ -97,7 +100,7 @@ test("a second account on the device sees none of the first one's data", async (
   await back(page, feedback);
   await meRow(page, '我的数据').click();
   const analysis = route(page, 'analysis');
-  await expect(analysis.locator('.analysis__hours')).toHaveText('3.0');
+  await expect(analysis.locator('.analysis__hours')).toHaveText('0.3');
   await settle(page);
   await shot('accounts-03-a-statistics');
   await back(page, analysis);
