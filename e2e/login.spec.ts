@@ -1,20 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { checkA11y } from './axe';
-
-/** The latest code that the local SMS sender wrote for `phone` ("<time> <number> <code>" lines). */
-async function smsCode(logPath: string, phone: string): Promise<string> {
-  const log = await readFile(logPath, 'utf8').catch(() => '');
-  let code: string | undefined;
-  for (const line of log.split('\n')) {
-    const [, number, value] = line.split(' ');
-    if (number === phone && value) code = value;
-  }
-  if (!code) throw new Error(`no SMS code was sent to ${phone}`);
-  return code;
-}
+import { smsCode } from './roads';
 
 const loginPage = (page: Page) => page.locator('[data-route="/login"]');
 

@@ -151,6 +151,18 @@ describe('init: what is new after an update', () => {
     ]);
   });
 
+  it('a damaged "versions" entry reads as none: the start goes on and rewrites it', async () => {
+    const version = await releasedVersion({ features: '修复了已知问题' });
+    const fs = await fileSystem();
+    await fs.writeText(await Cache.getPath(VERSIONS_KEY), '{"value": [');
+    const { navigator, home } = rootFrame();
+    await init(home, makeModels(), options());
+    await vi.waitFor(() => expect(advertsStartedWith()).toBe(meta.adMobAppId));
+    // As on a first install: nothing to announce.
+    expect(overlays(navigator)).toEqual([]);
+    expect(await Cache.get(VERSIONS_KEY)).toEqual([version]);
+  });
+
   it('announces once: the next start shows nothing', async () => {
     const version = await releasedVersion({ features: '新增生词本' });
     await Cache.set(VERSIONS_KEY, ['0.0.1']);
@@ -178,14 +190,6 @@ describe('init: a failed waited step', () => {
               write: () => Promise.resolve(),
             }),
         }),
-    ],
-    [
-      'the "versions" entry is damaged',
-      async () => {
-        const fs = await fileSystem();
-        await fs.writeText(await Cache.getPath(VERSIONS_KEY), '{"value": [');
-        return {};
-      },
     ],
   ])('%s: the sequence ends there without a message', async (_, arrange) => {
     await releasedVersion({ features: '修复了已知问题' });

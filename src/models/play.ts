@@ -52,6 +52,8 @@ export type { ScreenKey } from './play_screen';
 
 export { UNUPLOADED_HISTORIES_KEY } from './history_queue';
 export const lastWatchedKey = (episodeId: string) => `episode_${episodeId}_last_watched_at`;
+/** Whether a stored line position is one: a whole number of at least 0. */
+const isLineIndex = (value: unknown) => Number.isInteger(value) && (value as number) >= 0;
 /** The day's advert list: "AD-" + year + "-" + month + "-" + day, no leading zeros. */
 export const advertKey = (day: Date) =>
   `AD-${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
@@ -310,7 +312,7 @@ export class PlayModel extends ChangeNotifier {
     const episode = this.episode;
     if (!episode) return true;
 
-    const saved = await Cache.get<unknown>(lastWatchedKey(idOf(episode)));
+    const saved = await Cache.get<unknown>(lastWatchedKey(idOf(episode)), isLineIndex);
     // A newer `init` has reset the index for its own episode meanwhile.
     if (!current()) return false;
     if (typeof saved === 'number' && this.from !== 1) this.index = saved;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Parse } from '../platform/backend';
-import { setFileSystem } from '../platform/files';
+import { fileSystem, setFileSystem } from '../platform/files';
 import { setPlatformOverride } from '../platform/detect';
 import { setAppVersionOverride } from '../platform/app_version';
 import { Cache, queryKey } from '../utils/cache';
@@ -152,6 +152,23 @@ describe('SettingModel user settings', () => {
     expect(listener).not.toHaveBeenCalled();
     await expect(savedSetting()).resolves.toBeNull();
   });
+  it.each<[string, string]>([
+    ['not JSON', '{"value": {"theme": 0'],
+    ['not an object', '7'],
+    ['not a map of settings', '{"value": [0, 1]}'],
+  ])(
+    'damaged settings (%s) read as none: defaults, and the version still applies',
+    async (_n, content) => {
+      await (await fileSystem()).writeText(await Cache.getPath(SETTING_KEY), content);
+      await versionRow(version, { disableVideoMode: false, enableAd: true, adLimit: 3 });
+      const model = new SettingModel();
+      await model.restore();
+      expect(model.toStored()).toEqual(new SettingModel().toStored());
+      await model.fetchConfig();
+      // Nothing readable is saved, so this counts as a first start: sound only.
+      expect([model.enableAd, model.adLimit, model.mediaMode]).toEqual([true, 3, 1]);
+    },
+  );
 });
 
 describe('SettingModel.fetchConfig', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Parse } from '../platform/backend';
 import { setFileSystem } from '../platform/files';
-import { backendSettings, initTestBackend, readSmsCode } from '../../test/backend';
+import { backendSettings, holdAnswerOf, initTestBackend, readSmsCode } from '../../test/backend';
 import { initBackend } from '../platform/backend';
 import { NodeFileSystem } from '../../test/node-fs';
 import { UserModel } from './user';
@@ -10,6 +10,7 @@ import {
   addToRole,
   consoleLines,
   email,
+  lineOfNewEpisode,
   master,
   notifications,
   signedUpUser,
@@ -253,7 +254,108 @@ describe('UserModel account change', () => {
     expect(model.current).toBeNull();
     expect(model.dialogueFavorites).toEqual([]);
   });
+
+  it("empties the previous account's counts, feedback, watch time and roles", async () => {
+    const first = await accountWithData('counts-a');
+    const model = new UserModel();
+    await model.init();
+    await model.fetchMyFeedbacks();
+    await model.fetchAnalysisData();
+    expect(figures(model)).toEqual({
+      roles: ['admin'],
+      dueCardsCount: 1,
+      unreadReplyCount: 1,
+      myFeedbacks: 1,
+      watched: true,
+      totalWatchTime: 4000,
+    });
+
+    expect(await model.logout()).toBe(true);
+    expect(figures(model)).toEqual(NO_FIGURES);
+
+    expect(await model.loginWithPassword(first.get('email') as string, PASSWORD)).toBe(true);
+    expect(model.dueCardsCount).toBe(1);
+    // Straight to a second account on the same device, without a sign-out in between.
+    await signedUpUser('counts-b');
+    await model.init();
+    expect(figures(model)).toEqual(NO_FIGURES);
+  });
+
+  it.each<[string, string, (model: UserModel) => Promise<unknown>]>([
+    ['watch time', 'functions/getCurrentWatchTime', (model) => model.fetchAnalysisData()],
+    ['own feedback', 'classes/Feedback', (model) => model.fetchMyFeedbacks()],
+    ['unread replies', 'classes/Feedback', (model) => model.countUnreadFeedReply()],
+    ['due cards', 'classes/VocabCards', (model) => model.countUnfinishVocabCards()],
+  ])('drops an answer about %s that arrives after the sign-out', async (_n, path, ask) => {
+    await accountWithData('late-counts');
+    const model = new UserModel();
+    await model.init();
+    const release = holdAnswerOf(path);
+    const asking = ask(model);
+    await release.sent;
+    expect(await model.logout()).toBe(true);
+    release.now();
+    await asking;
+    expect(figures(model)).toEqual(NO_FIGURES);
+  });
+
+  it('leaves no roles of an account whose restore was overtaken by a sign-out', async () => {
+    await accountWithData('roles-race');
+    const model = new UserModel();
+    const release = holdAnswerOf('classes/_Role');
+    const first = model.init();
+    await release.sent;
+    await Parse.User.logOut();
+    await model.init();
+    release.now();
+    await first;
+    expect(model.current).toBeNull();
+    expect(figures(model)).toEqual(NO_FIGURES);
+  });
 });
+
+/**
+ * A signed-in account in the role "admin" with one card due today, one feedback whose reply
+ * is unread and 4 s of watch time.
+ */
+async function accountWithData(prefix: string): Promise<Parse.User> {
+  const user = await signedUpUser(prefix);
+  await addToRole('admin', user);
+  const vocab = new Parse.Object('Vocabularies', { vocab: unique('word'), meaning: '' });
+  await new Parse.Object('VocabCards', { owner: user, stage: 1, vocab }).save(null, master);
+  await new Parse.Object('Feedback', {
+    owner: user,
+    content: '问题',
+    reply: '回复',
+    userDidntReadReply: true,
+  }).save(null, master);
+  const { line, episode } = await lineOfNewEpisode();
+  const histories = [
+    { dialogue: line.id, episode: episode.id, duration: 4000, timestamp: Date.now() - 1000 },
+  ];
+  await Parse.Cloud.run('uploadHistories', { histories });
+  return user;
+}
+
+const NO_FIGURES = {
+  roles: [],
+  dueCardsCount: 0,
+  unreadReplyCount: 0,
+  myFeedbacks: 0,
+  watched: false,
+  totalWatchTime: 0,
+};
+
+function figures(model: UserModel) {
+  return {
+    roles: model.roles,
+    dueCardsCount: model.dueCardsCount,
+    unreadReplyCount: model.unreadReplyCount,
+    myFeedbacks: model.myFeedbacks.length,
+    watched: model.watchMinutes.some((m) => m > 0),
+    totalWatchTime: model.totalWatchTime,
+  };
+}
 
 describe('UserModel sign-out without the network', () => {
   /** Whether the server still takes the session token. */

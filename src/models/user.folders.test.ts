@@ -235,3 +235,58 @@ describe('UserModel public folders', () => {
     });
   });
 });
+
+describe('UserModel lists longer than the server gives at once', () => {
+  /** `count` rows of `className`, made with the master key in batches. */
+  async function many(count: number, className: string, fields: (n: number) => object) {
+    const rows = Array.from({ length: count }, (_, n) => new Parse.Object(className, fields(n)));
+    return Parse.Object.saveAll(rows, master);
+  }
+
+  it('gives every line of a folder of 150 lines, newest first', async () => {
+    const { model, user } = await signedInModel('long-folder');
+    const folder = new Parse.Object('Favorites', { owner: user, type: 'dialogue', name: 'x' });
+    await folder.save(null, master);
+    const items = await many(150, 'FavoriteItems', () => ({ owner: user, favorite: folder }));
+    const lines = (await model.fetchCollectedItems(folder))!;
+    expect(new Set(lines.map((item) => item.id))).toEqual(new Set(items.map((item) => item.id)));
+    expect(lines).toHaveLength(150);
+    const times = lines.map((item) => item.createdAt!.getTime());
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+
+  it.each<[string, boolean, (model: UserModel) => Promise<Parse.Object[]>]>([
+    [
+      "the account's own folders",
+      false,
+      async (model) => {
+        await model.fetchMyDialogueFavorites();
+        return model.dialogueFavorites;
+      },
+    ],
+    [
+      'the public folders',
+      true,
+      async (model) => (await model.fetchPublicDialogueFavorites()) ?? [],
+    ],
+  ])('gives all of %s past the first 100', async (_n, released, list) => {
+    const { model, user } = await signedInModel('many-folders');
+    setFileSystem(new NodeFileSystem()); // nothing stored: the answer comes from the network
+    const folders = await many(120, 'Favorites', (n) => ({
+      owner: user,
+      type: 'dialogue',
+      name: `文件夹${n}`,
+      publish: released,
+      show: released,
+    }));
+    try {
+      const ids = new Set(folders.map((f) => f.id));
+      const shown = (await list(model)).filter((f) => ids.has(f.id));
+      expect(new Set(shown.map((f) => f.id))).toEqual(ids);
+      expect(shown).toHaveLength(120);
+    } finally {
+      // Other test files list every public folder: these would only slow them down.
+      await Parse.Object.destroyAll(folders, master);
+    }
+  });
+});

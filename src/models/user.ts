@@ -7,11 +7,13 @@
  * watch-time statistics. Account operations answer `true` or the server's message text, so a
  * screen can show it as it stands; they never reject on a refused request.
  *
- * The folder list belongs to one account: it is emptied when the restored account differs
- * from the previous one, and an answer that arrives for an account that is no longer signed
- * in is dropped. A network answer of the folder query replaces the list even when it is
+ * The folders, card and reply counts, own feedback and watch-time figures belong to one
+ * account: they are emptied when the restored account differs from the previous one (a
+ * sign-out included), and an answer that arrives for an account that is no longer signed in
+ * is dropped. Of two overlapping restores only the later one sets the roles and goes on to
+ * load the account's data. A network answer of the folder query replaces the list even when it is
  * empty (so removing the last folder sticks); a stored answer replaces it only when it holds
- * folders.
+ * folders. The folder lists and a folder's lines hold every row, not the server's first 100.
  */
 import { ChangeNotifier } from '../platform/observable';
 import { Parse, errorMessage } from '../platform/backend';
@@ -19,7 +21,7 @@ import { isIOS } from '../platform/detect';
 import { getDeviceDetails, getDeviceId, type DeviceDetails } from '../platform/device';
 import { createInterstitial } from '../platform/adverts';
 import { meta } from '../meta';
-import { Cache } from '../utils/cache';
+import { Cache, findEvery } from '../utils/cache';
 import { endPendingSignOuts, keepSignOut, unreached } from './pending_sign_outs';
 
 export const CARDS_PAGE_SIZE = 50;
@@ -85,11 +87,14 @@ export class UserModel extends ChangeNotifier {
   dueCardsCount = 0;
   watchMinutes: number[] = [];
   totalWatchTime = 0;
+  /** Counts the restores started, so that an overtaken one stops. */
+  private restores = 0;
 
   // ---- account ----
 
   /** Restores the account that the backend client holds; notifies once at the end. */
   async init(): Promise<void> {
+    const restore = ++this.restores;
     endPendingSignOuts().catch((error: unknown) => console.log(errorMessage(error)));
     this.deviceId = await getDeviceId();
     const installation = await Parse.Installation.currentInstallation();
@@ -110,12 +115,14 @@ export class UserModel extends ChangeNotifier {
         const roles = await new Parse.Query(Parse.Role)
           .matchesQuery('users', new Parse.Query(Parse.User).equalTo('objectId', user.id))
           .find();
-        if (roles.length > 0) {
+        if (restore === this.restores && roles.length > 0) {
           this.roles = roles.map((role) => role.getName()).filter((n): n is string => n !== null);
         }
       } catch {
         // A failed role query leaves the account without roles.
       }
+      // A restore started meanwhile (a sign-out, another account) has the last word.
+      if (restore !== this.restores) return;
       await this.fetchMyDialogueFavorites();
       await this.countUnreadFeedReply();
       await this.countUnfinishVocabCards();
@@ -130,7 +137,14 @@ export class UserModel extends ChangeNotifier {
   }
 
   private setCurrent(user: Parse.User | null): void {
-    if (!sameAccount(this.current, user)) this.dialogueFavorites = [];
+    if (!sameAccount(this.current, user)) {
+      this.dialogueFavorites = [];
+      this.dueCardsCount = 0;
+      this.unreadReplyCount = 0;
+      this.myFeedbacks = [];
+      this.watchMinutes = [];
+      this.totalWatchTime = 0;
+    }
     this.current = user;
   }
 
@@ -255,6 +269,7 @@ export class UserModel extends ChangeNotifier {
     return Cache.query(query, {
       onCache: (records) => take(records, false),
       onData: (records) => take(records, true),
+      every: true,
     });
   }
 
@@ -266,7 +281,8 @@ export class UserModel extends ChangeNotifier {
       publish,
     });
     try {
-      await folder.save();
+      // Not the owner too: the signed-in account's record may carry unsaved changes.
+      await folder.save(null, { cascadeSave: false });
     } catch {
       // Not reported: the list is reloaded all the same.
     }
@@ -322,14 +338,15 @@ export class UserModel extends ChangeNotifier {
 
   async fetchCollectedItems(folder: Parse.Object): Promise<Parse.Object[] | null> {
     try {
-      return await new Parse.Query('FavoriteItems')
-        .equalTo('favorite', folder)
-        .notEqualTo('deleted', true)
-        .descending('createdAt')
-        .include('dialogue')
-        .include('episode.video.file')
-        .include('episode.audio.file')
-        .find();
+      return await findEvery(
+        new Parse.Query('FavoriteItems')
+          .equalTo('favorite', folder)
+          .notEqualTo('deleted', true)
+          .descending('createdAt')
+          .include('dialogue')
+          .include('episode.video.file')
+          .include('episode.audio.file'),
+      );
     } catch (error) {
       console.log('fetch favorite items fail');
       console.log(error);
@@ -338,7 +355,7 @@ export class UserModel extends ChangeNotifier {
   }
 
   fetchPublicDialogueFavorites(): Promise<Parse.Object[] | null> {
-    return Cache.query(publicDialogueFavoritesQuery());
+    return Cache.query(publicDialogueFavoritesQuery(), { every: true });
   }
 
   // ---- cards ----
@@ -383,8 +400,10 @@ export class UserModel extends ChangeNotifier {
   }
 
   async countUnfinishVocabCards(): Promise<void> {
+    const owner = this.current;
     let sum = 0;
     for (const stage of [1, 2, 3, 4]) sum += await this.countVocabCards(stage);
+    if (!sameAccount(this.current, owner)) return;
     this.dueCardsCount = sum;
     this.notifyListeners();
   }
@@ -416,6 +435,7 @@ export class UserModel extends ChangeNotifier {
   }
 
   async fetchMyFeedbacks(): Promise<true | string> {
+    const owner = this.current;
     let rows: Parse.Object[];
     try {
       rows = await this.ownFeedbackQuery()
@@ -427,6 +447,8 @@ export class UserModel extends ChangeNotifier {
       console.log('Fetch my feedback: failed');
       return errorMessage(error);
     }
+    // Another account's rows are not this one's: the list stays as the change left it.
+    if (!sameAccount(this.current, owner)) return true;
     console.log(rows);
     this.myFeedbacks = rows;
     this.notifyListeners();
@@ -454,24 +476,33 @@ export class UserModel extends ChangeNotifier {
   }
 
   async countUnreadFeedReply(): Promise<void> {
+    const owner = this.current;
+    let count: number;
     try {
-      this.unreadReplyCount = await this.ownFeedbackQuery()
+      count = await this.ownFeedbackQuery()
         .equalTo('userDidntReadReply', true)
         .notEqualTo('deleted', true)
         .count();
     } catch {
       return;
     }
+    if (!sameAccount(this.current, owner)) return;
+    this.unreadReplyCount = count;
     this.notifyListeners();
   }
 
   // ---- statistics ----
 
-  /** Watch time per day and in total; a failed or malformed answer keeps the old value. */
+  /**
+   * Watch time per day and in total; a failed or malformed answer keeps the old value, and an
+   * answer that arrives after the account changed is dropped.
+   */
   async fetchAnalysisData(): Promise<void> {
+    const owner = this.current;
+    const stillOwner = () => sameAccount(this.current, owner);
     try {
       const perDay: unknown = await Parse.Cloud.run('getCurrentWatchTime');
-      if (isNumberList(perDay)) {
+      if (stillOwner() && isNumberList(perDay)) {
         this.watchMinutes = perDay.map((ms) => ms / 1000 / 60);
         this.notifyListeners();
       }
@@ -479,8 +510,9 @@ export class UserModel extends ChangeNotifier {
       // Keeps the previous list.
     }
     try {
+      if (!stillOwner()) return;
       const total: unknown = await Parse.Cloud.run('getTotalWatchTime');
-      if (typeof total === 'number') {
+      if (stillOwner() && typeof total === 'number') {
         this.totalWatchTime = total;
         this.notifyListeners();
       }

@@ -440,6 +440,43 @@ describe('Cards stage actions', () => {
     expect((await stored(card)).get('stage')).toBe(2);
   });
 
+  it.each<[action: string, stage: number]>([
+    ['完成', 4],
+    ['造句', 2],
+  ])('"%s" saves the stage of a card whose line the learner corrected', async (action, stage) => {
+    // As in the browser, every copy of a record shares one state: the player's correction of
+    // the line, laid over the line without saving it, shows in the card's included line.
+    Parse.Object.enableSingleInstance();
+    let card: Parse.Object;
+    let lineId: string;
+    try {
+      const shown = await shownWith('corrected', [{ stage, word: 'eager' }]);
+      card = shown.cards[0]!;
+      lineId = (card.get('dialogue') as Parse.Object).id!;
+      const line = await real(new Parse.Query('Dialogues').get(lineId));
+      line.set('subtitle1', 'Hello their.');
+      shown.model.dueCardsCount = 1;
+      tap(button(stage, card, action));
+      if (action === '造句') {
+        await typeSentence('Eager to learn.');
+        tap(screen.getByText('完成', { selector: '.cards-sheet__action' }));
+      }
+      await settle(() => cardIn(stage, card) === null, 'the step');
+      expect(shown.model.dueCardsCount).toBe(0);
+      await realPause(500);
+    } finally {
+      // The server's copies are read into states of their own from here on.
+      Parse.Object.disableSingleInstance();
+    }
+    await eventually(
+      async () => (await fetchStored(card)).get('stage') === stage + 1,
+      'the saved stage',
+    );
+    // The line itself stays as the server has it.
+    const official = await real(new Parse.Query('Dialogues').get(lineId!, master));
+    expect(official.get('subtitle1')).toBe('Hello there.');
+  });
+
   it('"完成" on "交流" moves a stage-4 card to stage 5', async () => {
     const { cards, model } = await shownWith('finish', [{ stage: 4, word: 'eager' }]);
     const [card] = cards as [Parse.Object];

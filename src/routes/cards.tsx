@@ -51,7 +51,7 @@ import { Cache } from '../utils/cache';
 import { UserModel } from '../models/user';
 import { SettingModel } from '../models/setting';
 import { formatVocabMeaning } from './cards_meaning';
-import { buildCardActions } from './cards_actions';
+import { buildCardActions, saveCard } from './cards_actions';
 import './cards.css';
 import { textField } from '../utils/fields';
 
@@ -362,7 +362,7 @@ export class _CardsState extends ChangeNotifier {
    * while the save was in flight.
    */
   async completeStep(card: Parse.Object, leftStage: number, waitForSave: boolean): Promise<void> {
-    const saving = card.save().then(
+    const saving = saveCard(card).then(
       () => undefined,
       (error: unknown) => console.log(error),
     );

@@ -7,11 +7,12 @@
  *          or without a recording
  *   4 → 5  "完成": the word was used in a real conversation
  *
- * Each step changes the card in memory, saves it and hands it to `completeStep` of the cards
- * screen, which lowers the due-card count and takes the card off the tab of the stage it left.
- * A failed save is not reported. The recording of a card is the file "vocab_card_" + id +
- * ".aac" of the control (which adds ".aac" once more); each stopped recording becomes a new
- * "File" record set as the card's "audio", uploaded with the card's next save.
+ * Each step changes the card in memory and hands it to `completeStep` of the cards screen,
+ * which saves it (`saveCard`), lowers the due-card count and takes the card off the tab of the
+ * stage it left. A failed save is not reported. The recording of a card is the file
+ * "vocab_card_" + id + ".aac" of the control (which adds ".aac" once more); each stopped
+ * recording becomes a new "File" record set as the card's "audio", uploaded with the card's
+ * next save.
  *
  * A card without a word entry has nothing to look up or to title a sheet with: its word
  * actions are shown disabled.
@@ -191,6 +192,18 @@ async function recordingRecord(file: RecordingFile): Promise<Parse.Object> {
   const bytes = await file.bytes();
   const upload = new Parse.File(file.name, { base64: toBase64(bytes) }, 'audio/aac');
   return new Parse.Object('File', { file: upload });
+}
+
+/**
+ * Saves a card without writing the records it includes: its line may carry the learner's
+ * correction, laid over it by the player or the editor (and, in the browser, shared by every
+ * copy of the line), which the server refuses from a learner, and that refusal would take the
+ * card's own save with it. A new recording's "File" record is saved first, on its own.
+ */
+export async function saveCard(card: Parse.Object): Promise<void> {
+  const audio: unknown = card.get('audio');
+  if (audio instanceof Parse.Object && (audio.isNew() || audio.dirty())) await audio.save();
+  await card.save(null, { cascadeSave: false });
 }
 
 /** "录制": the recording sheet; "保存" moves the card to stage 4, with or without a recording. */

@@ -4,6 +4,7 @@ import { pass } from '../platform/__fixtures__/navigator_harness';
 import { Parse } from '../platform/backend';
 import { UI } from '../utils/ui';
 import { PNG_BASE64, master, unique } from '../models/user.fixtures';
+import { holdAnswerOf } from '../../test/backend';
 import type { UserModel } from '../models/user';
 import {
   loadingShown,
@@ -108,6 +109,29 @@ describe('Own feedback list', () => {
       .equalTo('content', `==========\n\n\n回复: 已修好\n\n\n==========\n\n\n${replied}`)
       .first(master);
     expect(quote).toBeDefined();
+  });
+
+  it('marks the replies read when the list is left before they arrive', async () => {
+    const { user, navigator } = await openForm();
+    const row = await sent(user, unique('早走'), { reply: '好了', userDidntReadReply: true });
+    await user.countUnreadFeedReply();
+    await until(() => screen.queryByText('我的反馈(未读1)') !== null, 'the unread count');
+    const held = holdAnswerOf('classes/Feedback');
+    let asked = false;
+    void held.sent.then(() => (asked = true));
+    fireEvent.click(screen.getByText('我的反馈(未读1)'));
+    await until(() => asked, 'the list request');
+    await pass(500);
+    // Back to the form while the rows are on their way: the first back closes the overlay.
+    navigator.handleBack();
+    await pass(500);
+    navigator.handleBack();
+    await pass(500);
+    expect(navigator.top.name).toBe('/feedback');
+    held.now();
+    await until(() => within(page('/feedback')).queryByText('我的反馈') !== null, 'the recount');
+    const stored = await new Parse.Query('Feedback').get(row.id!, master);
+    expect(stored.get('userDidntReadReply')).toBe(false);
   });
 
   it('shows "列表为空" for a device without feedback, and back keeps the form\'s input', async () => {

@@ -5,9 +5,10 @@
  * The page loads once, one turn after it is made, under the loading overlay, and shows the
  * rows `UserModel` holds afterwards: a refused fetch leaves the model's rows as they were, so
  * the page shows those, or "列表为空" when there are none. Opening the own list marks every
- * unread reply read: each record is changed in memory and saved, the saves side by side, and
- * once all of them have finished the unread count is fetched again (a mark that failed to
- * save still counts there). The list does not wait for the marks.
+ * unread reply read once the rows are fetched, even when the learner has left the page by
+ * then: each record is changed in memory and saved, the saves side by side, and once all of
+ * them have finished the unread count is fetched again (a mark that failed to save still
+ * counts there). The list does not wait for the marks.
  *
  * A replied row of the own list offers "回复", which closes the page with a quote of the reply
  * and the feedback for the form's input; the back button returns nothing.
@@ -75,9 +76,10 @@ export class FeedbackListState {
     if (this.type === 0) {
       await this.user.fetchMyFeedbacks();
       ui.closeLoading();
+      // Fetched replies count as read whether or not the learner is still on the page.
+      this.markRepliesRead(this.user.myFeedbacks);
       if (!this.route.isActive) return;
       this.list = this.user.myFeedbacks;
-      this.markRepliesRead(this.list);
     } else if (this.type === 1) {
       await this.user.fetchPublishedFeedbacks();
       ui.closeLoading();
@@ -95,7 +97,8 @@ export class FeedbackListState {
     for (const record of list) {
       if (record.get('userDidntReadReply') !== true) continue;
       record.set('userDidntReadReply', false);
-      saves.push(record.save());
+      // Only the mark: the record's owner (the signed-in account) may carry unsaved changes.
+      saves.push(record.save(null, { cascadeSave: false }));
     }
     void Promise.allSettled(saves).then(() => this.user.countUnreadFeedReply());
   }

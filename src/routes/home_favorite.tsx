@@ -3,10 +3,12 @@
  * collected lines (`UserModel.dialogueFavorites`, nothing of its own), opens a folder's page,
  * and renames a folder (name and public flag) or removes it, from a swipe or a long press.
  *
- * Rows are known by their position in the model's list, and each operation looks its folder
- * up at the moment it acts, so a list replaced by a fresh load while a dialog is open acts on
- * the folder that is then at that position. A rename changes the record in memory, shows it
- * at once and saves it without waiting; a failed save is not reported. The prompt and the
+ * Rows are shown in the model's list order; an operation takes the folder of the row the
+ * learner chose and, when its dialog closes, acts on that folder as the list then holds it,
+ * found by its id: the list has no order and is replaced by every load, so the row's position
+ * may then hold another folder. A folder no longer in the list is left alone. A rename
+ * changes the record in memory, shows it at once and saves it without waiting (not its owner,
+ * whose record may carry unsaved changes of its own); a failed save is not reported. The prompt and the
  * confirmation open on the frame that encloses the tab (the home screen's).
  */
 import { useLayoutEffect, useReducer, useState } from 'react';
@@ -17,6 +19,7 @@ import { useModel } from '../platform/observable';
 import { UI } from '../utils/ui';
 import { MyCheckBox, MyCheckBoxState } from '../widgets/my_check_box';
 import { UserModel } from '../models/user';
+import type { Parse } from '../platform/backend';
 import { EmptyText, folderName, ListRow, RowList, showMenu } from './home_favorite_rows';
 
 const EDIT = '编辑';
@@ -43,35 +46,52 @@ export class HomeFavoriteState {
     navigator.push('/favorite_items', folder).catch((error: unknown) => console.log(error));
   }
 
+  /** The folder the list now holds under the id of `chosen`, or none when it is gone. */
+  private current(chosen: Parse.Object): Parse.Object | null {
+    const list = this.user?.dialogueFavorites ?? [];
+    return (
+      list.find((f) => f === chosen || (chosen.id !== undefined && f.id === chosen.id)) ?? null
+    );
+  }
+
   /** Prompts for a new name and public flag of the folder at `position`; returns at once. */
   rename(position: number): void {
-    const folder = this.user?.dialogueFavorites[position];
-    if (!folder) return;
+    const chosen = this.user?.dialogueFavorites[position];
+    if (chosen) this.renameFolder(chosen);
+  }
+
+  private renameFolder(chosen: Parse.Object): void {
     const publish = new MyCheckBoxState();
-    publish.checked = folder.get('publish') === true;
+    publish.checked = chosen.get('publish') === true;
     const ui = new UI(this.scaffoldKey);
     ui.prompt({
       title: EDIT,
-      defaultValue: folderName(folder),
+      defaultValue: folderName(chosen),
       message: <MyCheckBox label="公开" state={publish} />,
     })
       .then((text) => {
-        if (text === null || text === '') return;
-        folder.set('name', text);
-        folder.set('publish', publish.checked);
-        folder.save().catch((error: unknown) => console.log(error));
+        const now = this.current(chosen);
+        if (text === null || text === '' || !now) return;
+        now.set('name', text);
+        now.set('publish', publish.checked);
+        now.save(null, { cascadeSave: false }).catch((error: unknown) => console.log(error));
         this.rebuildView?.();
       })
       .catch((error: unknown) => console.log(error));
   }
 
-  /** Asks for confirmation and removes the folder then at `position`. */
+  /** Asks for confirmation and removes the folder at `position`. */
   async delete(position: number): Promise<void> {
+    const chosen = this.user?.dialogueFavorites[position];
+    if (chosen) await this.deleteFolder(chosen);
+  }
+
+  private async deleteFolder(chosen: Parse.Object): Promise<void> {
     const ui = new UI(this.scaffoldKey);
     const ok = await ui.confirm({ text: '确认删除', okText: '确认' });
     if (!ok) return;
     const user = this.user;
-    const folder = user?.dialogueFavorites[position];
+    const folder = this.current(chosen);
     if (!user || !folder) return;
     user.deleteFavorite(folder).catch((error: unknown) => console.log(error));
   }
@@ -79,13 +99,14 @@ export class HomeFavoriteState {
   /** The long-press menu of the row at `position`, anchored at the press point. */
   async menu(position: number, at: { x: number; y: number }): Promise<void> {
     const navigator = this.scaffoldKey.currentContext?.navigator;
-    if (!navigator) return;
+    const folder = this.user?.dialogueFavorites[position];
+    if (!navigator || !folder) return;
     const chosen = await showMenu(navigator, at, [
       { text: EDIT, value: EDIT },
       { text: DELETE, value: DELETE },
     ]);
-    if (chosen === EDIT) this.rename(position);
-    else if (chosen === DELETE) await this.delete(position);
+    if (chosen === EDIT) this.renameFolder(folder);
+    else if (chosen === DELETE) await this.deleteFolder(folder);
   }
 }
 

@@ -119,7 +119,11 @@ describe('the folder sheet', () => {
     expect(sorted(rows())).toEqual(sorted(['早晨 已收藏', '晚上 已收藏']));
     tapRow('早晨');
     await until(() => s.h.navigator.toast?.message === '已移除收藏', 'the toast');
-    await until(() => rows()[0] === '早晨' && !loadingShown(s.h.navigator), 'the marks to reload');
+    // The sheet follows the model's folder order, which the server does not fix.
+    await until(
+      () => rows().includes('早晨') && !loadingShown(s.h.navigator),
+      'the marks to reload',
+    );
     expect(sorted(rows())).toEqual(sorted(['早晨', '晚上 已收藏']));
     expect(await itemsIn(morning)).toHaveLength(0);
     expect(await itemsIn(evening)).toHaveLength(1);

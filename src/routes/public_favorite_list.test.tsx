@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, within } from '@testing-library/react';
 import { Parse } from '../platform/backend';
-import { Cache, queryKey } from '../utils/cache';
+import { Cache } from '../utils/cache';
 import { echoRoutes, pass } from '../platform/__fixtures__/navigator_harness';
 import { setUpAccountTests, signedUpUser } from '../models/user.fixtures';
 import { UserModel } from '../models/user';
@@ -134,7 +134,7 @@ describe('PublicFavoriteList', () => {
     // A visit with a stored list refreshes it in the background; that refresh must end
     // within this test, or its late write lands in the next test's fresh device.
     const finds: Promise<unknown>[] = [];
-    const keys = new Set<string>();
+    const writes: Promise<unknown>[] = [];
     // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its query below
     const original = Parse.Query.prototype.find;
     vi.spyOn(Parse.Query.prototype, 'find').mockImplementation(function (
@@ -143,18 +143,27 @@ describe('PublicFavoriteList', () => {
     ) {
       const answer = original.apply(this, args);
       finds.push(answer);
-      keys.add(queryKey(this));
       return answer;
+    });
+    const write = Cache.set.bind(Cache);
+    vi.spyOn(Cache, 'set').mockImplementation((key, value) => {
+      const written = write(key, value);
+      writes.push(written);
+      return written;
     });
     expect(await visit()).toEqual([early]);
     await released(creator, late);
     expect(await visit()).toEqual([early]);
     // The second visit's network answer has meanwhile replaced the stored list.
     await vi.waitFor(async () => expect(await visit()).toEqual([early, late].sort()));
-    await Promise.allSettled(finds);
-    // each answer is written right after it came; reading an entry waits for its writes
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    for (const key of keys) await Cache.get(key);
+    // A list is fetched page by page and written once its last page came.
+    let waited = -1;
+    while (waited < finds.length) {
+      waited = finds.length;
+      await Promise.allSettled(finds);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    await Promise.allSettled(writes);
   });
 
   it('shows "列表为空" when nothing is stored and the network fails', async () => {

@@ -1,11 +1,14 @@
 /**
  * The cache in a real browser, where the backend client keeps one shared state per record:
- * a stored answer that holds the signed-in account must not bring an old session back.
+ * a stored answer that holds the signed-in account must not bring an old session back, an
+ * unsaved change laid over a record is not stored as the server's, and an older stored answer
+ * read back does not undo what a newer one brought.
  */
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { Parse, initBackend } from '../platform/backend';
 import { UserModel } from '../models/user';
-import { Cache } from './cache';
+import { Cache, queryKey } from './cache';
+import { fileSystem } from '../platform/files';
 
 const PASSWORD = 'secret-Pass-1';
 
@@ -52,5 +55,49 @@ describe('Cache with the browser client', () => {
       await writing;
     }
     expect((await Cache.get<{ n: number }>(key))?.n).toBe(20);
+  });
+
+  it('stores what the server answered, not a correction laid over the record', async () => {
+    const query = new Parse.Query('Dialogues').exists('subtitle1').ascending('createdAt').limit(1);
+    const [line] = (await Cache.query(query))!;
+    const official = line!.get('subtitle1') as string;
+    // The player lays a learner's correction over the shared record without saving it.
+    line!.set('subtitle1', 'corrected by the learner');
+    try {
+      const answered = new Promise<void>((resolve) => {
+        void Cache.query(query, { onData: () => resolve() });
+      });
+      await answered;
+      // Reading the key waits for the write that the answer started.
+      await Cache.get(queryKey(query));
+      const text = await (await fileSystem()).readText(await Cache.getPath(queryKey(query)));
+      const stored = JSON.parse(text) as { value: { subtitle1: string }[] };
+      expect(stored.value[0]!.subtitle1).toBe(official);
+      expect(text).not.toContain('corrected by the learner');
+    } finally {
+      line!.revert();
+    }
+  });
+
+  it('an older stored answer read back keeps the newer name of a renamed folder', async () => {
+    const owner = await Parse.User.signUp(
+      `rename-${Date.now().toString(36)}@example.com`,
+      PASSWORD,
+      {},
+    );
+    const folder = new Parse.Object('Favorites', {
+      owner,
+      type: 'dialogue',
+      name: '旧名',
+    });
+    await folder.save();
+    const key = `cache_rename_${Date.now().toString(36)}`;
+    await Cache.set(key, [folder]);
+    folder.set('name', '新名');
+    await folder.save();
+
+    const [restored] = (await Cache.get<Parse.Object[]>(key))!;
+    expect(restored!.get('name')).toBe('新名');
+    expect(folder.get('name')).toBe('新名');
   });
 });

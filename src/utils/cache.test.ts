@@ -115,13 +115,27 @@ describe('Cache.get and Cache.set', () => {
     await expect(Cache.get(key)).resolves.toBe(6);
   });
 
-  it.each<[string, string]>([
-    ['not JSON', '{"value": '],
-    ['JSON that is not an object', '[1, 2]'],
-  ])('a malformed file (%s) fails the read', async (_name, content) => {
+  it.each<[string, string, ((value: unknown) => boolean) | undefined]>([
+    ['not JSON (a write cut short)', '{"value": [1, 2', undefined],
+    ['JSON that is not an object', '[1, 2]', undefined],
+    ['a record without a class', '{"value": {"objectId": "a", "createdAt": "x"}}', undefined],
+    ['a value of the wrong shape', '{"value": "text"}', Array.isArray],
+  ])('an unreadable entry (%s) reads as none, with a console line', async (_n, content, accept) => {
     const key = unique('bad');
     await writeRaw(key, content);
-    await expect(Cache.get(key)).rejects.toThrow();
+    const log = vi.spyOn(console, 'log');
+    try {
+      await expect(Cache.get(key, accept)).resolves.toBeNull();
+      expect(log.mock.calls.flat().join('\n')).toContain(key);
+      // A reader that must keep what it cannot read tells it from an entry that holds nothing.
+      await expect(Cache.inspect(key, accept)).resolves.toMatchObject({
+        kind: 'unreadable',
+        text: content,
+      });
+      await expect(Cache.inspect(unique('never'))).resolves.toEqual({ kind: 'none' });
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 
@@ -266,9 +280,25 @@ describe('Cache.query', () => {
     expect(queryKey(a)).not.toBe(queryKey(b));
   });
 
-  it('fails when the entry of a query does not hold a list', async () => {
-    const query = albumsNamed(unique('notlist'));
-    await Cache.set(queryKey(query), { a: 1 });
-    await expect(Cache.query(query)).rejects.toThrow(/list/);
-  });
+  it.each<[string, string]>([
+    ['not JSON', '{"value": [{"className": "Albums"'],
+    ['not an object', '"Albums"'],
+    ['not a list', '{"value": {"a": 1}}'],
+  ])(
+    'an unreadable stored answer (%s) waits for the network, which replaces it',
+    async (_n, content) => {
+      const name = unique('damaged');
+      const album = await albumWithHero(name);
+      const query = albumsNamed(name);
+      await writeRaw(queryKey(query), content);
+      const onCache = vi.fn();
+      const records = await Cache.query(query, { onCache });
+      expect(onCache).not.toHaveBeenCalled();
+      expect(records!.map((r) => r.id)).toEqual([album.id]);
+      await vi.waitFor(async () => {
+        const stored = await Cache.get<Parse.Object[]>(queryKey(query));
+        expect(stored?.map((r) => r.id)).toEqual([album.id]);
+      });
+    },
+  );
 });

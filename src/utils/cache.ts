@@ -4,8 +4,17 @@
  * An entry lives at <documents>/cache/<key>.json and holds {"value": ...}. Backend records
  * are stored in the client's JSON form with "className" first and their included records
  * expanded into the same form, so that a stored query answer reads back as records of their
- * classes with their included records. There is no copy in memory: every read goes to the
- * file. The reads and writes of one key run one after another in the order they were called:
+ * classes with their included records. A record is stored as the server last gave it, never
+ * with the unsaved changes laid over it, and reading it back leaves alone what a newer answer
+ * already brought.
+ *
+ * An entry that cannot be read (not JSON, not an object, or not the shape its reader asks
+ * for) counts as nothing stored, with a console line: a cached query then waits for the
+ * network, whose answer replaces the entry. `Cache.inspect` tells such an entry, with its
+ * text, from one that holds nothing, for a reader that must keep what it cannot read.
+ *
+ * There is no copy in memory: every read goes to the file. The reads and writes of one key
+ * run one after another in the order they were called:
  * the last `set` called is the value that stays, a `get` sees the writes called before it,
  * and a write waits for the reads called before it (a file replaced under a read fails it in
  * the browser, and could show half a file elsewhere).
@@ -27,6 +36,42 @@ export interface QueryCallbacks<T extends Parse.Object = Parse.Object> {
   onBoth?: (records: T[] | null) => void;
   onCache?: (records: T[] | null) => void;
   onData?: (records: T[] | null) => void;
+  /** Fetch every matching row, page by page (`findEvery`), not the server's first 100. */
+  every?: boolean;
+}
+
+/** Rows per request when a query is paged through; the server's own default. */
+export const PAGE_SIZE = 100;
+
+/**
+ * Every row a query matches, however many: the server answers a query that sets no limit
+ * with its first 100 rows only, so the rows are asked for page by page, in the query's own
+ * order with the id as the last key (a query without an order is paged by id), until a page
+ * comes back short. The query itself is left unchanged.
+ */
+export async function findEvery<T extends Parse.Object>(query: Parse.Query<T>): Promise<T[]> {
+  const json = query.toJSON() as unknown as { order?: string };
+  const order = typeof json.order === 'string' && json.order !== '' ? json.order.split(',') : [];
+  const keys = order.some((key) => key.replace(/^-/, '') === 'objectId')
+    ? order
+    : [...order, 'objectId'];
+  const rows: T[] = [];
+  for (;;) {
+    const page = Parse.Query.fromJSON(query.className, query.toJSON()) as Parse.Query<T>;
+    keys.forEach((key, i) => {
+      const name = key.replace(/^-/, '');
+      const descending = key.startsWith('-');
+      // The first key replaces the copy's order, the others extend it.
+      if (i === 0) {
+        if (descending) page.descending(name);
+        else page.ascending(name);
+      } else if (descending) page.addDescending(name);
+      else page.addAscending(name);
+    });
+    const found = await page.limit(PAGE_SIZE).skip(rows.length).find();
+    rows.push(...found);
+    if (found.length < PAGE_SIZE) return rows;
+  }
 }
 
 /** Per key, the end of the last read or write called; entries go once their work is done. */
@@ -53,19 +98,27 @@ function isMap(x: unknown): x is JsonMap {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
-/** The stored form of a record: className, objectId, createdAt, updatedAt, then its fields. */
+/**
+ * The stored form of a record: className, objectId, createdAt, updatedAt, then its fields as
+ * the server last gave them. The browser client keeps one state per record, shared by every
+ * copy, and a copy's own JSON carries the unsaved changes laid over it (a learner's line
+ * correction, say): those are not the server's and must not come back as if they were.
+ */
 function toJson(x: unknown): unknown {
   if (!isParseBase(x)) return x;
-  const encoded = x.toJSON() as unknown as JsonMap;
+  const server = x._getServerData();
   const out: JsonMap = { className: x.className };
-  for (const key of ['objectId', 'createdAt', 'updatedAt']) {
-    if (encoded[key] !== undefined) out[key] = encoded[key];
+  if (x.id !== undefined) out.objectId = x.id;
+  for (const key of ['createdAt', 'updatedAt'] as const) {
+    const date: unknown = server[key];
+    if (date instanceof Date) out[key] = date.toISOString();
   }
-  for (const [key, value] of Object.entries(encoded)) {
-    if (key in out) continue;
-    const field: unknown = x.attributes[key];
+  for (const [key, field] of Object.entries(server)) {
+    if (key in out || key === 'objectId') continue;
     // A record with its data travels with its owner; a bare pointer keeps the client's form.
-    out[key] = isParseBase(field) && field.createdAt ? (toJson(field) as Json) : value;
+    out[key] = (
+      isParseBase(field) && field.createdAt ? toJson(field) : Parse._encode(field, null, false)
+    ) as Json;
   }
   return out;
 }
@@ -77,18 +130,6 @@ function isParseBase(x: unknown): x is Parse.Object {
 
 function isStoredRecord(x: unknown): x is JsonMap {
   return isMap(x) && x.objectId !== undefined && x.createdAt !== undefined;
-}
-
-/** Marks nested stored records so that the client's decoder turns them back into records. */
-function markNested(map: JsonMap): JsonMap {
-  const out: JsonMap = {};
-  for (const [key, value] of Object.entries(map)) {
-    out[key] =
-      isStoredRecord(value) && typeof value.className === 'string'
-        ? { __type: 'Object', ...markNested(value) }
-        : value;
-  }
-  return out;
 }
 
 const USER_CLASS = '_User';
@@ -109,9 +150,44 @@ function withoutSessionTokens(value: unknown): unknown {
 
 function restore(x: unknown): unknown {
   if (isStoredRecord(x)) {
-    return Parse.Object.fromJSON(markNested(withoutSessionTokens(x) as JsonMap));
+    const map = withoutSessionTokens(x) as JsonMap;
+    return liveRecordAsNew(map) ?? Parse.Object.fromJSON(decodable(map), false);
   }
   return x;
+}
+
+/**
+ * The record that the client already holds for a stored one when its last answer is as new as
+ * the stored one or newer. The browser client shares one state per record, and filling it
+ * from an older stored answer would bring back what a newer answer changed (a renamed
+ * folder's old name); elsewhere every record has a state of its own and none is held.
+ */
+function liveRecordAsNew(map: JsonMap): Parse.Object | null {
+  const { className, objectId, updatedAt } = map;
+  if (typeof className !== 'string' || typeof objectId !== 'string') return null;
+  const live = Parse.Object.fromJSON({ className, objectId }, false);
+  const liveTime = live.updatedAt?.getTime();
+  if (liveTime === undefined) return null;
+  const storedTime = typeof updatedAt === 'string' ? Date.parse(updatedAt) : NaN;
+  return storedTime > liveTime ? null : live;
+}
+
+/**
+ * The client's from-JSON form of a stored record: nested stored records marked as records,
+ * or as bare pointers to the records the client holds newer answers of.
+ */
+function decodable(map: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const [key, value] of Object.entries(map)) {
+    if (!isStoredRecord(value) || typeof value.className !== 'string') {
+      out[key] = value;
+    } else if (liveRecordAsNew(value)) {
+      out[key] = { __type: 'Pointer', className: value.className, objectId: value.objectId! };
+    } else {
+      out[key] = { __type: 'Object', ...decodable(value) };
+    }
+  }
+  return out;
 }
 
 /** The text that names a query's entry: stable across the order the query was built in. */
@@ -150,6 +226,17 @@ export function queryKey(query: Parse.Query): string {
   return (query.className + '_' + parts.join('')).replace(/[^A-Za-z0-9]/g, '');
 }
 
+/**
+ * An entry as read: "none" when no file, a blank one or a none value is stored, "unreadable"
+ * with the reason and the file's text when its content cannot be read as a value.
+ */
+export type CacheEntry<T> =
+  | { kind: 'none' }
+  | { kind: 'value'; value: T }
+  | { kind: 'unreadable'; reason: string; text: string };
+
+const NOTHING = { kind: 'none' } as const;
+
 export class Cache {
   /** The entry's file path; creates the folder "cache" when missing. */
   static async getPath(key: string): Promise<string> {
@@ -159,22 +246,43 @@ export class Cache {
     return joinPath(dir, `${key}.json`);
   }
 
-  /** The stored value, or null when nothing (or null, or blank text) is stored. */
-  static get<T = unknown>(key: string): Promise<T | null> {
-    return queued(key, () => Cache.read<T>(key));
+  /**
+   * The stored value, or null when nothing (or null, or blank text) is stored. An entry that
+   * cannot be read (not JSON, not an object, or a value that `accept` refuses) reads as null
+   * too, with a console line: a damaged file must not stop what reads it.
+   */
+  static async get<T = unknown>(
+    key: string,
+    accept?: (value: unknown) => boolean,
+  ): Promise<T | null> {
+    const entry = await Cache.inspect<T>(key, accept);
+    if (entry.kind === 'unreadable') {
+      console.log(`[缓存] 无法读取 ${key}，按未存处理: ${entry.reason}`);
+      return null;
+    }
+    return entry.kind === 'value' ? entry.value : null;
   }
 
-  private static async read<T>(key: string): Promise<T | null> {
+  /**
+   * What the entry holds, telling an entry that cannot be read from one that holds nothing,
+   * for readers that must not lose a damaged entry's content. Never rejects for the file's
+   * content; a failing file access still fails it.
+   */
+  static inspect<T = unknown>(
+    key: string,
+    accept?: (value: unknown) => boolean,
+  ): Promise<CacheEntry<T>> {
+    return queued(key, () => Cache.read<T>(key, accept));
+  }
+
+  private static async read<T>(
+    key: string,
+    accept?: (value: unknown) => boolean,
+  ): Promise<CacheEntry<T>> {
     const path = await Cache.getPath(key);
     const fs = await fileSystem();
-    if (!(await fs.exists(path))) return null;
-    const text = await fs.readText(path);
-    if (text.trim() === '') return null;
-    const decoded: unknown = JSON.parse(text);
-    if (!isMap(decoded)) throw new SyntaxError(`Cache entry "${key}" is not an object`);
-    const value = decoded.value;
-    if (value === undefined || value === null) return null;
-    return (Array.isArray(value) ? value.map(restore) : restore(value)) as T;
+    if (!(await fs.exists(path))) return NOTHING;
+    return decodeEntry<T>(await fs.readText(path), accept);
   }
 
   /** Stores a value; completes once the file is written. */
@@ -213,10 +321,9 @@ export class Cache {
       let stored: T | null = null;
       let readable = true;
       if (await fs.exists(path)) {
-        const text = await fs.readText(path);
-        const value = storedValue(text);
-        if (value === null || isValid(value)) {
-          stored = value;
+        const entry = decodeEntry<T>(await fs.readText(path), isValid);
+        if (entry.kind !== 'unreadable') {
+          stored = entry.kind === 'value' ? entry.value : null;
         } else {
           const aside = asideKey(key);
           readable = false;
@@ -262,18 +369,16 @@ export class Cache {
    */
   static async query<T extends Parse.Object = Parse.Object>(
     query: Parse.Query<T>,
-    { onBoth = noop, onCache = noop, onData = noop }: QueryCallbacks<T> = {},
+    { onBoth = noop, onCache = noop, onData = noop, every = false }: QueryCallbacks<T> = {},
   ): Promise<T[] | null> {
     const key = queryKey(query);
-    const stored = await Cache.get<T[]>(key);
-    if (stored !== null && !Array.isArray(stored)) {
-      throw new TypeError(`Cache entry "${key}" does not hold a list`);
-    }
+    // A damaged entry counts as a miss: the network answer then replaces it.
+    const stored = await Cache.get<T[]>(key, Array.isArray);
 
     const fetch = async (): Promise<T[] | null> => {
       let records: T[];
       try {
-        records = (await query.find()) ?? [];
+        records = (every ? await findEvery(query) : await query.find()) ?? [];
       } catch (error) {
         console.log(`[缓存] 查询失败 ${query.className}: ${String(error)}`);
         return null;
@@ -305,21 +410,30 @@ export class Cache {
 }
 
 /**
- * The value of an entry's text: null for blank text or a null value, `undefined` (which no
- * validator accepts) when the text is not JSON or not an object.
+ * What an entry's text holds: nothing for blank text or a none value; unreadable when it is
+ * not JSON, not an object, holds a record that cannot be made, or a value (as read back)
+ * that `accept` refuses.
  */
-function storedValue(text: string): unknown {
-  if (text.trim() === '') return null;
+function decodeEntry<T>(text: string, accept?: (value: unknown) => boolean): CacheEntry<T> {
+  if (text.trim() === '') return NOTHING;
+  const unreadable = (reason: string): CacheEntry<T> => ({ kind: 'unreadable', reason, text });
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
-  } catch {
-    return undefined;
+  } catch (error) {
+    return unreadable(String(error));
   }
-  if (!isMap(decoded)) return undefined;
+  if (!isMap(decoded)) return unreadable('not an object');
   const value = decoded.value;
-  if (value === undefined || value === null) return null;
-  return Array.isArray(value) ? value.map(restore) : restore(value);
+  if (value === undefined || value === null) return NOTHING;
+  let restored: unknown;
+  try {
+    restored = Array.isArray(value) ? value.map(restore) : restore(value);
+  } catch (error) {
+    return unreadable(String(error));
+  }
+  if (accept && !accept(restored)) return unreadable('not the expected shape');
+  return { kind: 'value', value: restored as T };
 }
 
 function noop(): void {}

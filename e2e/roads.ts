@@ -1,0 +1,70 @@
+/**
+ * The roads that several end-to-end files take: signing in with an SMS code from the Me tab,
+ * the bottom tabs and the back button of a pushed page.
+ */
+import { readFile } from 'node:fs/promises';
+import { randomInt } from 'node:crypto';
+import type { Locator, Page } from '@playwright/test';
+import { expect, type Backend } from './fixtures';
+
+/** The latest code that the local SMS sender wrote for `phone` ("<time> <number> <code>" lines). */
+export async function smsCode(logPath: string, phone: string): Promise<string> {
+  const log = await readFile(logPath, 'utf8').catch(() => '');
+  let code: string | undefined;
+  for (const line of log.split('\n')) {
+    const [, number, value] = line.split(' ');
+    if (number === phone && value) code = value;
+  }
+  if (!code) throw new Error(`no SMS code was sent to ${phone}`);
+  return code;
+}
+
+export const route = (page: Page, name: string) => page.locator(`[data-route="/${name}"]`);
+export const toolbarTitle = (page: Page) => page.locator('.home-toolbar__title');
+export const newPhone = () => `137${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+
+/** Waits for a pushed page's slide to end, so that the picture shows it settled. */
+export const settle = (page: Page) => page.waitForTimeout(500);
+
+export async function openTab(page: Page, label: string, title: string | RegExp): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+  await expect(toolbarTitle(page)).toHaveText(title);
+}
+
+/** Taps the back button of the page on top. */
+export async function back(page: Page, from: Locator): Promise<void> {
+  await from.getByRole('button', { name: 'back' }).click();
+  await expect(from).toHaveCount(0);
+}
+
+/** On the login page: a code by SMS to a new number, typed in, "登录". */
+export async function signInBySms(
+  page: Page,
+  backend: Backend,
+  phone: string,
+  shot?: () => Promise<unknown>,
+) {
+  const login = route(page, 'login');
+  await expect(login).toBeVisible();
+  await settle(page);
+  await login.getByPlaceholder('手机号码').fill(phone);
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText('验证码发送成功')).toBeVisible();
+  await login.getByPlaceholder('验证码').fill(await smsCode(backend.server.smsLogPath, phone));
+  await shot?.();
+  await login.getByRole('button', { name: '登录', exact: true }).first().click();
+  await expect(page.getByText('登录成功')).toBeVisible();
+  await expect(login).toHaveCount(0);
+}
+
+/** From a fresh start to the Me tab, signed in with a new account. */
+export async function signedInOnMeTab(page: Page, backend: Backend): Promise<string> {
+  const phone = newPhone();
+  await page.goto('/');
+  await expect(page.locator('.episode-tile').first()).toBeVisible();
+  await openTab(page, '我的', '我的');
+  await page.locator('.home-user__card').click();
+  await signInBySms(page, backend, phone);
+  await expect(page.locator('.home-user__title')).toHaveText(phone);
+  return phone;
+}
