@@ -181,6 +181,23 @@ describe('Home', () => {
     expect(screen.getAllByText('加载失败，请重试').length).toBeGreaterThan(0);
   });
 
+  it("with no album loaded, the catalogue's retry loads the albums and the first one's episodes", async () => {
+    await initTestBackend();
+    const { models } = renderHome();
+    expect(models.home.currentAlbum).toBeNull();
+    // The drawer beside it has a button of the same text for the album list.
+    const retry = [...document.querySelectorAll<HTMLElement>('#home-main ion-button')].find(
+      (button) => button.textContent === '加载失败，请重试',
+    );
+    expect(retry).toBeDefined();
+    fireEvent.click(retry!);
+    await vi.waitFor(() => expect(models.home.episodes.length).toBeGreaterThan(0), {
+      timeout: 15_000,
+    });
+    expect(models.home.albums.length).toBeGreaterThan(0);
+    expect(models.home.currentAlbum?.id).toBe(models.home.albums[0]?.id);
+  });
+
   it('hands lifecycle changes to the player model', async () => {
     const { models } = renderHome();
     await act(async () => {

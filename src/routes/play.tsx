@@ -496,7 +496,7 @@ export class PlayState implements PlayListScreen {
   bottomNavigationBar(): ReactNode {
     const collected = isCollected(this.playModel, this.playModel.dialogue);
     return (
-      <div className="play-bottom-bar">
+      <div className="play-bottom-bar" data-toast-anchor>
         <button
           type="button"
           className="play-bottom-bar__slot"

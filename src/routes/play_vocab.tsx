@@ -27,6 +27,7 @@ import { UI } from '../utils/ui';
 import { formatVocabMeaning } from './cards_meaning';
 import type { PlayScreen } from './play_state';
 import './play_vocab.css';
+import { showOverlayToast } from '../platform/overlay_toast';
 
 /** The form in which a word is looked up and stored. */
 export function normalizeVocab(word: string): string {
@@ -134,7 +135,7 @@ async function addToCards(screen: PlayScreen, sheet: WordSheetState): Promise<vo
     }
   }
   if (exists) {
-    ui.toast('此单词已存在');
+    showOverlayToast('此单词已存在');
     ui.closeLoading();
     return;
   }
@@ -156,7 +157,7 @@ async function addToCards(screen: PlayScreen, sheet: WordSheetState): Promise<vo
   }
   ui.closeLoading();
   if (!screen.mounted) return;
-  ui.toast(saved ? '添加成功' : '添加失败');
+  showOverlayToast(saved ? '添加成功' : '添加失败');
 }
 
 function WordSheet({
