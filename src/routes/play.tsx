@@ -170,6 +170,8 @@ export class PlayState implements PlayListScreen {
       this.mounted = false;
       this.redraw = null;
       for (const model of this.listened) model.removeListener(this.listener);
+      // Leaving the screen (back) while the tip shows ends the tip as well.
+      if (this.tipShownAt) this.tipEnded();
     };
   }
 
