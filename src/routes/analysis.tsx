@@ -243,7 +243,7 @@ function AnalysisView({ route }: { route: Route }) {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle className="analysis__title">我的数据</IonTitle>
+          <IonTitle className="analysis__title app-title--centred">我的数据</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="刷新" onClick={() => quietly(() => state.refresh())}>
               <IonIcon slot="icon-only" icon={refreshIcon} />

@@ -49,6 +49,28 @@ const albumLine = () => document.querySelector('.home-title__album')?.textConten
 const redDot = () => screen.queryByTestId('red-dot');
 
 describe('HomeState', () => {
+  it('gives the overlay of the home frame once the frame is on screen, none before', () => {
+    const state = new HomeState();
+    expect(state.overlay).toBeNull();
+    const navigator = new NavigatorState();
+    render(
+      <IonApp>
+        <ModelScopes
+          models={[
+            new SettingModel(),
+            new UserModel(),
+            new DownloaderModel(),
+            new PlayModel(),
+            new HomeModel(),
+          ]}
+        >
+          <Home state={state} navigator={navigator} />
+        </ModelScopes>
+      </IonApp>,
+    );
+    expect(state.overlay).toBe(navigator);
+  });
+
   it('maps every route name to the one page object made at construction', () => {
     const state = new HomeState();
     const names = state.pages.map((page) => page.name);

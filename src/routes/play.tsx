@@ -565,7 +565,7 @@ export class PlayState implements PlayListScreen {
             <IonButtons slot="start">
               <BackButton />
             </IonButtons>
-            <IonTitle className="play-toolbar__title">{this.title()}</IonTitle>
+            <IonTitle className="play-toolbar__title app-title--centred">{this.title()}</IonTitle>
             <IonButtons slot="end">{this.popupMenuButton()}</IonButtons>
           </IonToolbar>
         </IonHeader>
