@@ -257,7 +257,7 @@ test('dark theme: the network-error popup title and the feedback "提交" stand 
   const feedback = route(page, 'feedback');
   await settle(page);
   await shot('screens-10-dark-feedback');
-  const submit = feedback.getByRole('button', { name: '提交' });
+  const submit = feedback.locator('.feedback__submit ion-button');
   const button = await styleOf(submit, 'background-color', '.button-native');
   const page_ = await styleOf(feedback.locator('ion-content'), 'background-color');
   expect(contrast(button, page_)).toBeGreaterThanOrEqual(3);
@@ -388,7 +388,7 @@ test('the account pages centre their titles; offline the SMS code request reads 
     const badge = shown.locator('.user-info__camera');
     expect(contrast(await styleOf(badge, 'background-color'), 'rgb(0, 0, 0)')).toBeGreaterThan(3);
     await shown.getByText('退出登录').click();
-    await page.locator('.ui-dialog').getByRole('button', { name: '确定' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
     await expect(shown).toHaveCount(0);
   }
 

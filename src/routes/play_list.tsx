@@ -11,7 +11,7 @@
  * A controller is attached only while its list is on screen in an open sheet: once the sheet
  * has closed (even while its closing animation still shows the list) jumps do nothing.
  */
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   arrowUpCircle,
@@ -331,11 +331,37 @@ function _tile(
     >
       <span className="play-picker__tile-icon">{icon}</span>
       <span className="play-picker__tile-texts">
-        <span className="play-picker__tile-title">{title}</span>
+        <TileTitle onTap={onTap}>{title}</TileTitle>
         {subtitle}
       </span>
       <span className="play-picker__tick">{selected && <IonIcon icon={checkmark} />}</span>
     </div>
+  );
+}
+
+/**
+ * A row's title takes its taps itself, through a listener on its own element: the browser
+ * moves a finger's tap that lands on a part of the page taking no taps to the nearest one
+ * that does, and the row, holding the small radios, does not count as one. A tap on the
+ * title "列表循环" then went to the radio "下一集" just below it.
+ */
+function TileTitle({ onTap, children }: { onTap: () => void; children: ReactNode }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const title = ref.current;
+    if (!title) return;
+    const tapped = (event: MouseEvent) => {
+      // The row would write the same mode again.
+      event.stopPropagation();
+      onTap();
+    };
+    title.addEventListener('click', tapped);
+    return () => title.removeEventListener('click', tapped);
+  }, [onTap]);
+  return (
+    <span ref={ref} className="play-picker__tile-title">
+      {children}
+    </span>
   );
 }
 
