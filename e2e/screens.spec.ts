@@ -323,6 +323,8 @@ test('the player: toasts beside their controls, the loop picker, the export page
   const loop = page.locator('ion-modal .ui-sheet');
   await expect(loop.locator('.ui-sheet__title')).toHaveText('循环模式');
   const one = loop.locator('.play-repeat-one__digit');
+  await expect(one).toBeVisible();
+  await settle(page);
   expect((await box(one)).height).toBeGreaterThanOrEqual(12);
   const radio = (label: string) => loop.locator('.play-picker__small-radio', { hasText: label });
   await radio('下一集').tap();
@@ -334,20 +336,20 @@ test('the player: toasts beside their controls, the loop picker, the export page
   await expect(loop).toHaveCount(0);
 
   // The export page's share button stands out on its title bar.
-  await player.getByLabel('更多').click();
+  await player.getByRole('button', { name: '更多' }).click();
   await page.getByText('导出为Doc').click();
   const web = route(page, 'web');
   await expect(web.locator('ion-title')).toHaveText('导出为DOC');
   await settle(page);
   await shot('screens-15-export');
   const bar = await styleOf(web.locator('ion-toolbar'), 'background-color', '.toolbar-background');
-  const share = web.getByRole('button', { name: '分享' });
-  expect(contrast(await styleOf(share.locator('ion-icon'), 'color'), bar)).toBeGreaterThan(3);
+  const share = web.locator('ion-button[aria-label="分享"] ion-icon');
+  expect(contrast(await styleOf(share, 'color'), bar)).toBeGreaterThan(3);
   await web.getByRole('button', { name: 'back' }).click();
   await expect(web).toHaveCount(0);
 
   // Sound only: the words over the episode's picture.
-  await player.getByLabel('更多').click();
+  await player.getByRole('button', { name: '更多' }).click();
   await page.getByText('切换音频模式').click();
   await expect(player.locator('.play-player')).toHaveAttribute('data-media-mode', '0');
   await settle(page);

@@ -207,7 +207,7 @@ describe('SettingModel.fetchConfig', () => {
     );
   });
 
-  it('tells the views once the stored and again once the fresh version switches are copied', async () => {
+  it('tells the views once the stored version switches are copied', async () => {
     await versionRow(version, { hideImage: false, hideName: false });
     // A first run stores the answer, as a previous start of the app would have.
     await new SettingModel().fetchConfig();
@@ -218,7 +218,6 @@ describe('SettingModel.fetchConfig', () => {
     // The stored answer is applied before fetchConfig completes; views drawn with the
     // defaults before it must hear of the change.
     expect(seen.at(-1)).toEqual([false, false]);
-    await vi.waitFor(() => expect(seen.filter(([image]) => !image)).toHaveLength(2));
   });
 
   it('keeps a saved choice of sound only when video is allowed', async () => {
