@@ -7,6 +7,7 @@
 import { randomInt } from 'node:crypto';
 import { expect } from 'vitest';
 import { Parse } from '../src/platform/backend';
+import { backendSettings } from '../test/backend';
 
 export const master = { useMasterKey: true };
 
@@ -69,4 +70,57 @@ export async function expectRefused(
   expect(parseError.code, parseError.message).toBe(code);
   if (message) expect(parseError.message).toMatch(message);
   return parseError;
+}
+
+/** Where and as which application a raw request goes (the run's server by default). */
+export interface RestTarget {
+  serverURL: string;
+  appId: string;
+  clientKey: string;
+}
+
+export interface RestAnswer {
+  status: number;
+  headers: Headers;
+  /** The parsed JSON answer, or the text when it is not JSON. */
+  body: unknown;
+}
+
+/**
+ * A request to the REST interface as an attacker sends it: the public application id and
+ * client key, a session token when acting as an account, and any body at all (a string, a
+ * buffer or a stream is sent as it is, anything else as JSON).
+ */
+export async function rest(
+  method: string,
+  path: string,
+  body?: unknown,
+  options: { sessionToken?: string; target?: RestTarget; headers?: Record<string, string> } = {},
+): Promise<RestAnswer> {
+  const target = options.target ?? backendSettings();
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    'x-parse-application-id': target.appId,
+    'x-parse-client-key': target.clientKey,
+    ...options.headers,
+  };
+  if (options.sessionToken) headers['x-parse-session-token'] = options.sessionToken;
+  const payload: BodyInit | undefined =
+    body === undefined ||
+    typeof body === 'string' ||
+    body instanceof Buffer ||
+    body instanceof ReadableStream
+      ? body
+      : JSON.stringify(body);
+  // A stream goes out in chunks, without a length up front (Node's fetch wants "duplex").
+  const init = { method, headers, body: payload, duplex: 'half' };
+  const response = await fetch(`${target.serverURL}/${path}`, init);
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, headers: response.headers, body: parsed };
 }

@@ -13,6 +13,8 @@ export interface CloudContext {
   codeSecret: string;
   /** Most SMS code requests per client address per hour. */
   smsRequestsPerHour: number;
+  /** Whether this server's file store holds a file of that name. */
+  storedFileExists(name: string): Promise<boolean>;
   /** Parse Server's PostgreSQL client, when the test hooks are on. */
   testSql?: () => SqlClient;
 }

@@ -94,10 +94,14 @@ export function requireUser(Parse: ServerParse, user: ParseUser | undefined): Pa
 
 /**
  * Makes "owner" of a new row the signed-in user: an empty owner becomes the user, another
- * user's is refused.
+ * user's (or a value that is no pointer) is refused.
  */
 export function claimOwner(Parse: ServerParse, object: ParseObject, user: ParseUser): void {
   const owner = idOf(object, 'owner');
+  const given: unknown = object.get('owner');
+  if (owner === undefined && given !== undefined && given !== null) {
+    fail(Parse, Parse.Error.INCORRECT_TYPE, 'owner 必须是用户');
+  }
   if (owner === undefined) object.set('owner', user);
   else if (owner !== user.id) {
     fail(Parse, Parse.Error.OPERATION_FORBIDDEN, 'owner 必须是当前登录的用户');
