@@ -343,7 +343,7 @@ test('the player: toasts beside their controls, the loop picker, the export page
   await settle(page);
   await shot('screens-15-export');
   const bar = await styleOf(web.locator('ion-toolbar'), 'background-color', '.toolbar-background');
-  const share = web.locator('ion-button[aria-label="分享"] ion-icon');
+  const share = web.locator('.play-words__share ion-icon');
   expect(contrast(await styleOf(share, 'color'), bar)).toBeGreaterThan(3);
   await web.getByRole('button', { name: 'back' }).click();
   await expect(web).toHaveCount(0);
