@@ -165,9 +165,9 @@ test('at 390×480 every control of the sign-in and registration pages can be rea
   page,
   shot,
 }) => {
-  await page.setViewportSize({ width: 390, height: 480 });
   await page.goto('/');
   await expect(rows(page).first()).toBeVisible();
+  await page.setViewportSize({ width: 390, height: 480 });
   await page.getByRole('tab', { name: '我的' }).click();
   await page.locator('.home-user__card').click();
   const login = route(page, 'login');
