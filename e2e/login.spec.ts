@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { checkA11y } from './axe';
 
 /** The latest code that the local SMS sender wrote for `phone` ("<time> <number> <code>" lines). */
 async function smsCode(logPath: string, phone: string): Promise<string> {
@@ -37,6 +38,7 @@ test('signs in with an SMS code from the favourites "+"', async ({ page, backend
   );
   await expect(login.getByText('《用户政策及隐私声明》')).toBeVisible();
   await shot('login-sms-tab');
+  await checkA11y(page, 'sign-in by SMS');
 
   const phone = `136${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
   await login.getByPlaceholder('手机号码').fill(phone);
@@ -64,6 +66,7 @@ test('registers an e-mail account and signs in with it', async ({ page, backend,
   await login.getByRole('tab', { name: '邮箱登录' }).click();
   await expect(login.getByPlaceholder('邮箱地址')).toBeVisible();
   await shot('login-email-tab');
+  await checkA11y(page, 'sign-in by e-mail');
 
   await login.getByRole('button', { name: '注册', exact: true }).click();
   const register = page.locator('[data-route="/register"]');
@@ -74,6 +77,7 @@ test('registers an e-mail account and signs in with it', async ({ page, backend,
   await register.getByPlaceholder('密码', { exact: true }).fill('Pw-e2e-secret');
   await register.getByPlaceholder('确认密码').fill('Pw-e2e-secret');
   await shot('login-register');
+  await checkA11y(page, 'registration');
   await register.getByRole('button', { name: '注册', exact: true }).click();
 
   await expect(register).toHaveCount(0);

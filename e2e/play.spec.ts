@@ -4,6 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { checkA11y } from './axe';
 
 const playPage = (page: Page) => page.locator('[data-route="/play"]');
 
@@ -35,6 +36,7 @@ test('the first demo episode plays from the catalogue; next line, play list and 
     .poll(() => page.evaluate(() => [...document.querySelectorAll('video')].some((v) => !v.paused)))
     .toBe(true);
   await shot('play-first-line');
+  await checkA11y(page, 'player');
 
   await player.getByLabel('下一句').dispatchEvent('pointerdown', { pointerId: 1, button: 0 });
   await player.getByLabel('下一句').dispatchEvent('pointerup', { pointerId: 1, button: 0 });
@@ -49,6 +51,7 @@ test('the first demo episode plays from the catalogue; next line, play list and 
   await expect(sheet.locator('.play-list__row')).toHaveCount(count);
   await expect(sheet.locator('.play-list__row--current')).toContainText(secondLine);
   await shot('play-list');
+  await checkA11y(page, 'play list');
   await sheet.getByLabel('close').click();
   await expect(sheet).toBeHidden();
 
@@ -65,4 +68,5 @@ test('the first demo episode plays from the catalogue; next line, play list and 
     )
     .toContain(1.5);
   await shot('play-speed');
+  await checkA11y(page, 'speed picker');
 });

@@ -3,6 +3,7 @@
  * local backend with the demo content.
  */
 import type { Page } from '@playwright/test';
+import { checkA11y } from './axe';
 import { test, expect, APP_VERSION } from './fixtures';
 
 /** Reads a file of the app's documents directory (OPFS), or null when it is missing. */
@@ -55,6 +56,7 @@ test('server down: "网络错误", then "重试" loads the albums; "离线使用
     await expect(popupTitle(page, '网络错误')).toBeVisible();
     await expect(page.getByText('连接服务器失败，请稍后重试。')).toBeVisible();
     await shot('startup-network-error');
+    await checkA11y(page, 'network error popup');
     await backend.start();
     await page.getByRole('button', { name: '重试', exact: true }).click();
     await expect(popupTitle(page, '网络错误')).toBeHidden();
@@ -110,6 +112,7 @@ test('the drawer lists the albums by name and picture; a tap lists that album', 
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await page.waitForTimeout(400); // the drawer's slide
   await shot('drawer-names-pictures');
+  await checkA11y(page, 'album drawer');
 
   await cells.filter({ hasText: String(second.get('name')) }).click();
   await expect(page.locator('.home-title__album')).toHaveText(String(second.get('name')));
@@ -163,6 +166,7 @@ test('after an update with features, "已更新至v…" shows once', async ({ pa
   await expect(popupTitle(page, `已更新至v${APP_VERSION}`)).toBeVisible();
   await expect(page.getByText('首个版本：逐句播放、单词卡、收藏夹和学习统计。')).toBeVisible();
   await shot('whats-new');
+  await checkA11y(page, "what's new popup");
   await page.getByRole('button', { name: '我知道了' }).click();
   await expect(popupTitle(page, '已更新至v')).toBeHidden();
   await startupDone(page);

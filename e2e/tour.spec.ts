@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures';
+import { checkA11y } from './axe';
 
 /** The latest code that the local SMS sender wrote for `phone` ("<time> <number> <code>" lines). */
 async function smsCode(logPath: string, phone: string): Promise<string> {
@@ -24,6 +25,36 @@ async function smsCode(logPath: string, phone: string): Promise<string> {
 const route = (page: Page, name: string) => page.locator(`[data-route="/${name}"]`);
 const toolbarTitle = (page: Page) => page.locator('.home-toolbar__title');
 const newPhone = () => `137${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+
+/**
+ * Marks the player's one-time tip as seen, as the app stores it (the cache file "player_tip"
+ * in the origin's private file system). The tip comes 10 s after playback starts, over the
+ * whole screen; with the accessibility checks a visit of the player lasts about that long,
+ * and the tip would then take the taps meant for the controls under it.
+ */
+async function playerTipSeen(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const cache = await root.getDirectoryHandle('cache', { create: true });
+    const file = await cache.getFileHandle('player_tip.json', { create: true });
+    const writable = await file.createWritable();
+    await writable.write(JSON.stringify({ value: true }));
+    await writable.close();
+  });
+}
+
+/**
+ * On the cards page's first visit: its one-time dialog with the forgetting curve, which
+ * comes a second after the page opens; checked, then closed by a tap outside it.
+ */
+async function cardsInfo(page: Page, shot: (name: string) => Promise<unknown>, name: string) {
+  const info = page.locator('ion-modal.cards-info-modal');
+  await expect(info).toBeVisible();
+  await shot(name);
+  await checkA11y(page, 'cards info');
+  await info.locator('ion-backdrop').click({ position: { x: 20, y: 20 } });
+  await expect(info).toHaveCount(0);
+}
 
 /** Waits for a pushed page's slide to end, so that the picture shows it settled. */
 const settle = (page: Page) => page.waitForTimeout(500);
@@ -79,6 +110,7 @@ test('signed out, the Me tab offers the sign-in; an SMS code signs in', async ({
   await page.goto('/');
   await expect(page.locator('.episode-tile').first()).toBeVisible();
   await shot('tour-01-catalogue');
+  await checkA11y(page, 'catalogue');
 
   await openTab(page, '我的', '我的');
   await expect(page.locator('.home-user__title')).toHaveText('立即登录');
@@ -88,15 +120,20 @@ test('signed out, the Me tab offers the sign-in; an SMS code signs in', async ({
   await expect(page.locator('.home-user__remaining')).toHaveText('关闭');
   await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
   await shot('tour-02-me-signed-out');
+  await checkA11y(page, 'Me tab, signed out');
 
   await page.locator('.home-user__card').click();
   const phone = newPhone();
-  await signInBySms(page, backend, phone, () => shot('tour-03-login-code'));
+  await signInBySms(page, backend, phone, async () => {
+    await shot('tour-03-login-code');
+    await checkA11y(page, 'sign-in');
+  });
 
   await expect(toolbarTitle(page)).toHaveText('我的');
   await expect(page.locator('.home-user__title')).toHaveText(phone);
   await expect(page.locator('.home-user__subtitle')).toHaveText('查看并编辑个人资料');
   await shot('tour-04-me-signed-in');
+  await checkA11y(page, 'Me tab, signed in');
 });
 
 test('signed in: profile, settings, feedback and statistics from the Me tab', async ({
@@ -118,6 +155,7 @@ test('signed in: profile, settings, feedback and statistics from the Me tab', as
   await expect(tiles.filter({ hasText: '性别' })).toContainText('未更新');
   await expect(tiles.filter({ hasText: '出生日期' })).toContainText('未更新');
   await shot('tour-06-profile');
+  await checkA11y(page, 'profile');
 
   await tiles.filter({ hasText: '昵称' }).click();
   const dialog = page.locator('.ui-dialog');
@@ -125,6 +163,7 @@ test('signed in: profile, settings, feedback and statistics from the Me tab', as
   await expect(dialog.locator('.ui-prompt__input')).toHaveValue(phone);
   await dialog.locator('.ui-prompt__input').fill('小明学英语');
   await shot('tour-07-nickname-prompt');
+  await checkA11y(page, 'nickname prompt');
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(tiles.filter({ hasText: '昵称' })).toContainText('小明学英语');
@@ -141,16 +180,22 @@ test('signed in: profile, settings, feedback and statistics from the Me tab', as
   const wasDark = await dark.isChecked();
   await expect(setting.locator('.setting-page__version')).toHaveText(/^版本号 /);
   await shot('tour-09-settings');
-  await dark.click();
-  await expect(dark).toBeChecked({ checked: !wasDark });
-  await shot('tour-10-settings-theme-switched');
+  await checkA11y(page, 'settings');
   await setting.locator('.setting-tile', { hasText: '默认词典' }).click();
   const picker = page.locator('.ui-select');
   await expect(picker.locator('.ui-select__item')).toHaveText(['百度翻译', '有道词典', '金山词霸']);
   await shot('tour-11-settings-dictionary');
+  await checkA11y(page, 'dictionary picker');
   await picker.locator('.ui-select__item', { hasText: '金山词霸' }).click();
   await expect(picker).toHaveCount(0);
   await expect(setting.locator('.setting-tile', { hasText: '默认词典' })).toContainText('金山词霸');
+  await dark.click();
+  await expect(dark).toBeChecked({ checked: !wasDark });
+  await shot('tour-10-settings-theme-switched');
+  await checkA11y(page, 'settings');
+  // Back to the first theme: the dark one has a tour of its own below.
+  await dark.click();
+  await expect(dark).toBeChecked({ checked: wasDark });
   await back(page, setting);
 
   // Feedback: send a text, then find it in the own feedback.
@@ -162,6 +207,7 @@ test('signed in: profile, settings, feedback and statistics from the Me tab', as
   await feedback.getByPlaceholder('欢迎提交反馈与建议').fill(text);
   await expect(feedback.locator('.feedback__counter')).toHaveText(`${text.length}/2048`);
   await shot('tour-12-feedback-form');
+  await checkA11y(page, 'feedback form');
   await feedback.getByRole('button', { name: '提交' }).click();
   await expect(page.getByText('提交成功')).toBeVisible();
   await expect(feedback.getByPlaceholder('欢迎提交反馈与建议')).toHaveValue('');
@@ -171,6 +217,7 @@ test('signed in: profile, settings, feedback and statistics from the Me tab', as
   await expect(list.locator('.feedback-row__title')).toHaveText([text]);
   await settle(page);
   await shot('tour-13-my-feedback');
+  await checkA11y(page, 'my feedback');
   await back(page, list);
   await back(page, feedback);
 
@@ -183,6 +230,7 @@ test('signed in: profile, settings, feedback and statistics from the Me tab', as
   await expect(analysis.locator('canvas')).toBeVisible();
   await settle(page);
   await shot('tour-14-statistics');
+  await checkA11y(page, 'statistics');
 });
 
 test('a folder from the favourites tab; a line and a word collected in the player', async ({
@@ -203,6 +251,7 @@ test('a folder from the favourites tab; a line and a word collected in the playe
   const chinese = String(first?.get('subtitle2'));
 
   await signedInOnMeTab(page, backend);
+  await playerTipSeen(page);
 
   // A new folder from the favourites tab's "+".
   await openTab(page, '收藏', '收藏夹');
@@ -213,11 +262,13 @@ test('a folder from the favourites tab; a line and a word collected in the playe
   await dialog.locator('.ui-prompt__input').fill(folder);
   await expect(dialog.getByText('公开')).toBeVisible();
   await shot('tour-15-new-folder');
+  await checkA11y(page, 'new folder prompt');
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(dialog).toHaveCount(0);
   const folderRow = page.locator('.fav-row', { hasText: folder });
   await expect(folderRow).toBeVisible();
   await shot('tour-16-favourites-folder');
+  await checkA11y(page, 'favourites');
 
   // The first episode from the catalogue; its first line into the folder by the heart.
   await openTab(page, '首页', /Quorvin/);
@@ -234,6 +285,7 @@ test('a folder from the favourites tab; a line and a word collected in the playe
   await expect(sheet.locator('.ui-sheet__title')).toHaveText('收藏到');
   await expect(sheet.locator('.play-collect__name')).toContainText([folder]);
   await shot('tour-18-collect-sheet');
+  await checkA11y(page, 'collect sheet');
   await sheet.locator('.play-collect__folder', { hasText: folder }).click();
   await expect(page.getByText('已加入收藏夹')).toBeVisible();
   await expect(sheet).toHaveCount(0);
@@ -254,6 +306,7 @@ test('a folder from the favourites tab; a line and a word collected in the playe
   await expect(word.locator('.play-vocab__action')).toHaveText(['详细释义', '添加到单词卡片']);
   await expect(word.getByRole('button', { name: '添加到单词卡片' })).toBeInViewport({ ratio: 1 });
   await shot('tour-20-word-sheet');
+  await checkA11y(page, 'word sheet');
   await word.getByRole('button', { name: '添加到单词卡片' }).click();
   await expect(page.getByText('添加成功')).toBeVisible();
   await shot('tour-21-word-added');
@@ -270,6 +323,7 @@ test('a folder from the favourites tab; a line and a word collected in the playe
   await expect(items.locator('.fav-row__subtitle')).toHaveText([chinese]);
   await settle(page);
   await shot('tour-22-folder-page');
+  await checkA11y(page, 'folder page');
   await items.locator('.fav-row', { hasText: english }).click();
   await expect(player.locator('.play-title__position')).toHaveText('1/1');
   await expect(player.getByRole('button', { name: '收藏' })).toHaveAttribute(
@@ -278,6 +332,7 @@ test('a folder from the favourites tab; a line and a word collected in the playe
   );
   await settle(page);
   await shot('tour-23-player-folder-list');
+  await checkA11y(page, 'player');
   await back(page, player);
   await back(page, items);
 
@@ -288,8 +343,10 @@ test('a folder from the favourites tab; a line and a word collected in the playe
   await expect(cards.locator('.cards-title')).toHaveText('单词卡片');
   await expect(cards.locator('.cards-card__word')).toHaveText('morning');
   await expect(cards.locator('.cards-carousel__page').first()).toContainText(english);
+  await cardsInfo(page, shot, 'tour-24b-cards-info');
   await settle(page);
   await shot('tour-24-cards');
+  await checkA11y(page, 'cards');
 });
 
 /**
@@ -335,6 +392,7 @@ async function readable(targets: Locator, what: string): Promise<void> {
 test('in the dark theme the screens of the tour are readable', async ({ page, backend, shot }) => {
   test.setTimeout(120_000);
   await signedInOnMeTab(page, backend);
+  await playerTipSeen(page);
   await page.getByRole('button', { name: '设置' }).click();
   const setting = route(page, 'setting');
   await settle(page);
@@ -346,31 +404,43 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   const picker = page.locator('.ui-select');
   await expect(picker.locator('.ui-select__item')).toHaveCount(3);
   await shot('tour-25-dark-dictionary-picker');
+  await checkA11y(page, 'dictionary picker');
   await readable(picker.locator('.ui-select__item, .ui-select__cancel'), 'list picker');
   await picker.getByRole('button', { name: '取消' }).click();
   await expect(picker).toHaveCount(0);
   await back(page, setting);
 
   await shot('tour-27-dark-me');
+  await checkA11y(page, 'Me tab');
   await readable(page.locator('.home-user__title, .home-user__row ion-label'), 'Me tab');
 
   await page.locator('.home-user__row', { hasText: '反馈&建议' }).click();
   const feedback = route(page, 'feedback');
   await settle(page);
   await shot('tour-26-dark-feedback');
+  await checkA11y(page, 'feedback form');
   for (const name of ['我的反馈', '常见问题'])
     await readable(feedback.getByRole('button', { name }), 'feedback');
+  await feedback.getByRole('button', { name: '我的反馈' }).click();
+  const list = route(page, 'feedback/list');
+  await expect(list.locator('ion-title')).toHaveText('我的反馈');
+  await settle(page);
+  await shot('tour-37-dark-my-feedback');
+  await checkA11y(page, 'my feedback');
+  await back(page, list);
   await back(page, feedback);
 
   await page.locator('.home-user__card').click();
   const info = route(page, 'userinfo');
   await settle(page);
   await shot('tour-28-dark-profile');
+  await checkA11y(page, 'profile');
   await readable(info.locator('.user-info-tile'), 'profile');
   await info.locator('.user-info-tile', { hasText: '昵称' }).click();
   const dialog = page.locator('.ui-dialog');
   await expect(dialog.locator('.ui-dialog__title')).toHaveText('昵称');
   await shot('tour-29-dark-prompt');
+  await checkA11y(page, 'nickname prompt');
   await readable(
     dialog.locator('.ui-dialog__title, .ui-prompt__input, .ui-dialog__action'),
     'prompt',
@@ -384,6 +454,7 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   await expect(analysis.locator('canvas')).toBeVisible();
   await settle(page);
   await shot('tour-30-dark-statistics');
+  await checkA11y(page, 'statistics');
   await readable(analysis.locator('.analysis__total'), 'statistics');
   await back(page, analysis);
 
@@ -392,15 +463,19 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   const folder = `夜读${randomInt(0, 1e6)}`;
   await dialog.locator('.ui-prompt__input').fill(folder);
   await shot('tour-31-dark-new-folder');
+  await checkA11y(page, 'new folder prompt');
   await readable(dialog.locator('.ui-dialog__title, .my-check-box__label'), 'new folder');
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(dialog).toHaveCount(0);
   const folderRow = page.locator('.fav-row', { hasText: folder });
   await expect(folderRow).toBeVisible();
   await shot('tour-32-dark-favourites');
+  await checkA11y(page, 'favourites');
   await readable(page.locator('.fav-row__title'), 'favourites');
 
   await openTab(page, '首页', /Quorvin/);
+  await shot('tour-38-dark-catalogue');
+  await checkA11y(page, 'catalogue');
   await page.locator('.episode-tile', { hasText: 'Ordering Coffee' }).click();
   const player = route(page, 'play');
   await expect(player.locator('.play-title__position')).toHaveText(/^1\//);
@@ -409,6 +484,7 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   const sheet = page.locator('ion-modal .ui-sheet');
   await expect(sheet.locator('.play-collect__name')).toContainText([folder]);
   await shot('tour-33-dark-collect-sheet');
+  await checkA11y(page, 'collect sheet');
   await readable(sheet.locator('.ui-sheet__title, .play-collect__name'), 'collect sheet');
   await sheet.locator('.play-collect__folder', { hasText: folder }).click();
   await expect(sheet).toHaveCount(0);
@@ -419,6 +495,7 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
     .click();
   await expect(sheet.locator('.play-vocab__word')).toHaveText('morning');
   await shot('tour-34-dark-word-sheet');
+  await checkA11y(page, 'word sheet');
   await readable(
     sheet.locator('.ui-sheet__title, .play-vocab__word, .play-vocab__meaning, .play-vocab__action'),
     'word sheet',
@@ -435,16 +512,41 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   await expect(items.locator('.fav-row__title')).toHaveCount(1);
   await settle(page);
   await shot('tour-35-dark-folder-page');
+  await checkA11y(page, 'folder page');
   await readable(items.locator('.fav-row__title, .fav-row__subtitle'), 'folder page');
+  await items.locator('.fav-row').first().click();
+  await expect(player.locator('.play-title__position')).toHaveText('1/1');
+  await settle(page);
+  await shot('tour-39-dark-player');
+  await checkA11y(page, 'player');
+  await back(page, player);
   await back(page, items);
 
   await openTab(page, '我的', '我的');
   await page.locator('.home-user__row', { hasText: '单词卡片' }).click();
   const cards = route(page, 'cards');
   await expect(cards.locator('.cards-card__word')).toHaveText('morning');
+  await cardsInfo(page, shot, 'tour-36b-dark-cards-info');
   await settle(page);
   await shot('tour-36-dark-cards');
+  await checkA11y(page, 'cards');
   await readable(cards.locator('.cards-card__word, .cards-title'), 'cards');
   for (const name of ['播放', '详细释义', '删除'])
     await readable(cards.getByRole('button', { name, exact: true }), 'card button');
+  await back(page, cards);
+
+  // Signed out: the Me tab and the sign-in page.
+  await page.locator('.home-user__card').click();
+  await settle(page);
+  await info.locator('.user-info-tile', { hasText: '退出登录' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+  await expect(info).toHaveCount(0);
+  await expect(page.locator('.home-user__title')).toHaveText('立即登录');
+  await shot('tour-40-dark-me-signed-out');
+  await checkA11y(page, 'Me tab, signed out');
+  await page.locator('.home-user__card').click();
+  await expect(route(page, 'login')).toBeVisible();
+  await settle(page);
+  await shot('tour-41-dark-sign-in');
+  await checkA11y(page, 'sign-in');
 });

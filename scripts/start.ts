@@ -1,8 +1,14 @@
 /**
  * `npm start`: the local backend (seeding an empty database with the demo content) and the
- * app's development server, both on 127.0.0.1. Ctrl-C stops both.
+ * app's development server, both on 127.0.0.1. It prints the address to open once the
+ * backend answers its health check and the development server answers too. Ctrl-C stops both.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { loadConfig } from '../server/config';
+import { waitForHttp } from './wait_for_http';
+
+const APP_URL = 'http://127.0.0.1:5173/';
+const BACKEND_HEALTH = `http://127.0.0.1:${loadConfig().port}/parse/health`;
 
 const children: ChildProcess[] = [];
 
@@ -21,9 +27,11 @@ function start(name: string, command: string, args: string[]): ChildProcess {
 }
 
 let stopping = false;
+const stopped = new AbortController();
 function stop(code: number): void {
   if (stopping) return;
   stopping = true;
+  stopped.abort();
   for (const child of children) {
     if (child.exitCode !== null || child.pid === undefined) continue;
     try {
@@ -47,7 +55,16 @@ process.on('SIGTERM', () => stop(0));
 
 start('backend', 'npx', ['tsx', 'server/index.ts']);
 start('app', 'npx', ['vite', '--host', '127.0.0.1', '--port', '5173', '--strictPort']);
-setTimeout(() => {
-  if (!stopping)
-    console.log('\nQuorvin is running: open http://127.0.0.1:5173/ (Ctrl-C stops it)\n');
-}, 4000);
+Promise.all([
+  waitForHttp(BACKEND_HEALTH, { signal: stopped.signal }),
+  waitForHttp(APP_URL, { signal: stopped.signal }),
+]).then(
+  () => console.log(`\nQuorvin is running: open ${APP_URL} (Ctrl-C stops it)\n`),
+  (error: unknown) => {
+    if (stopping) return;
+    console.error(
+      `Quorvin did not come up: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    stop(1);
+  },
+);

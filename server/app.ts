@@ -20,7 +20,13 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import express from 'express';
 import { ParseServer, FileSystemAdapter } from 'parse-server';
-import { loadConfig, type ServerConfig } from './config';
+import {
+  ACCOUNT_LOCKOUT,
+  LOCAL_HOST,
+  loadConfig,
+  refuseDefaultSecrets,
+  type ServerConfig,
+} from './config';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './embedded-db';
 import { parseServerInternals } from './internals';
 import { applySchema } from './schema';
@@ -92,7 +98,7 @@ const FilesAdapter = FileSystemAdapter as unknown as new (options: {
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
+    server.listen(port, LOCAL_HOST, () => {
       server.off('error', reject);
       resolve((server.address() as AddressInfo).port);
     });
@@ -105,6 +111,7 @@ const MAX_BODY_SIZE = `${Math.ceil(MAX_REQUEST_BYTES / (1024 * 1024))}mb`;
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { now, smsRequestsPerHour, quiet, testHooks, ...overrides } = options;
   const config: ServerConfig = { ...loadConfig(), ...overrides };
+  refuseDefaultSecrets(config, LOCAL_HOST);
   const dataDir = path.resolve(config.dataDir);
   const logsFolder = path.join(dataDir, 'logs');
   const filesDir = path.join(dataDir, 'files');
@@ -136,7 +143,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
               () => false,
             )
           : Promise.resolve(false),
-      testSql: testHooks ? () => parseServerInternals(parseServer).sql : undefined,
+      sql: () => parseServerInternals(parseServer).sql,
+      testHooks: testHooks ?? false,
     };
     let parse: ServerParse | undefined;
     const loadCloud = (sdk: unknown) => {
@@ -170,6 +178,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           },
           allowClientClassCreation: false,
           enforcePrivateUsers: true,
+          accountLockout: ACCOUNT_LOCKOUT,
           enableAnonymousUsers: false,
           protectedFields: {
             _User: {

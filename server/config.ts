@@ -2,9 +2,9 @@
  * Settings of the local backend, read from environment variables with local defaults.
  *
  * The defaults make `npm start` work on a fresh checkout; every secret among them (master
- * key, demo admin password, SMS code secret) is a setting, so a deployment replaces it
+ * key, demo admin and demo learner passwords, SMS code secret) is a setting, so a deployment replaces it
  * without a code change. Secrets are never printed: `describeConfig` masks them, and the
- * demo admin password is printed once, by the seed, when it creates that account.
+ * demo passwords are printed once, by the seed, when it creates those accounts.
  */
 import path from 'node:path';
 
@@ -30,6 +30,8 @@ export interface ServerConfig {
   smsCodeSecret: string | undefined;
   /** Password of the demo admin account that the seed creates. */
   adminPassword: string;
+  /** Password of the demo learner account that the seed creates. */
+  learnerPassword: string;
   /** The app version that the seeded "Versions" rows describe. */
   appVersion: string;
   /** IANA time zone in which watch time is counted per day. */
@@ -44,9 +46,20 @@ export const DEFAULTS = {
   dataDir: '.data/server',
   smsSender: 'log',
   adminPassword: 'quorvin-admin-1',
+  learnerPassword: 'quorvin-learner-1',
   appVersion: '1.0.0',
   timeZone: 'Asia/Shanghai',
 } as const;
+
+/** The only address the server listens on unless a deployment changes it. */
+export const LOCAL_HOST = '127.0.0.1';
+
+/**
+ * Parse Server's own lock-out of password sign-ins: this many wrong passwords in a row lock
+ * the account for `duration` minutes. It covers every request that checks a password
+ * ("/login" and "/verifyPassword"); no cloud function of ours takes a password.
+ */
+export const ACCOUNT_LOCKOUT = { threshold: 5, duration: 10, unlockOnPasswordReset: true };
 
 type Env = Record<string, string | undefined>;
 
@@ -76,7 +89,8 @@ export function isValidTimeZone(zone: string): boolean {
 /**
  * Environment variables: PORT, PARSE_APP_ID, PARSE_CLIENT_KEY, PARSE_MASTER_KEY,
  * DATABASE_URI, DATA_DIR, SMS_SENDER ("log" | "provider"), SMS_PROVIDER_URL,
- * SMS_PROVIDER_KEY, SMS_CODE_SECRET, ADMIN_PASSWORD, APP_VERSION, WATCH_TIME_ZONE.
+ * SMS_PROVIDER_KEY, SMS_CODE_SECRET, ADMIN_PASSWORD, LEARNER_PASSWORD, APP_VERSION,
+ * WATCH_TIME_ZONE.
  */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const smsSender = text(env, 'SMS_SENDER') ?? DEFAULTS.smsSender;
@@ -98,9 +112,29 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smsProviderKey: text(env, 'SMS_PROVIDER_KEY'),
     smsCodeSecret: text(env, 'SMS_CODE_SECRET'),
     adminPassword: text(env, 'ADMIN_PASSWORD') ?? DEFAULTS.adminPassword,
+    learnerPassword: text(env, 'LEARNER_PASSWORD') ?? DEFAULTS.learnerPassword,
     appVersion: text(env, 'APP_VERSION') ?? DEFAULTS.appVersion,
     timeZone,
   };
+}
+
+/**
+ * Refuses to run with the published default master key or demo admin password where
+ * others can reach the server: when it listens beyond 127.0.0.1, or runs with
+ * NODE_ENV=production.
+ */
+export function refuseDefaultSecrets(config: ServerConfig, host: string, env: Env = process.env) {
+  const exposed = host !== LOCAL_HOST || env.NODE_ENV?.trim() === 'production';
+  if (!exposed) return;
+  const defaults = [
+    config.masterKey === DEFAULTS.masterKey ? 'PARSE_MASTER_KEY' : undefined,
+    config.adminPassword === DEFAULTS.adminPassword ? 'ADMIN_PASSWORD' : undefined,
+  ].filter((name) => name !== undefined);
+  if (defaults.length > 0) {
+    throw new Error(
+      `refusing to start with the default ${defaults.join(' and ')} on ${host}${env.NODE_ENV ? ` (NODE_ENV=${env.NODE_ENV})` : ''}: set your own`,
+    );
+  }
 }
 
 /** A database address with its password replaced, for log lines. */

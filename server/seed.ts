@@ -14,7 +14,16 @@
  *   the same switches, and the web row is made last, so that the web build's "newest
  *   version" query (newest first) finds it;
  * - the role "admin" with one demo administrator, admin@quorvin.local, whose password is the
- *   `ADMIN_PASSWORD` setting; the seed prints it once, when it makes the account.
+ *   `ADMIN_PASSWORD` setting; the seed prints it once, when it makes the account;
+ * - a demo learner, learner@quorvin.local (password: the `LEARNER_PASSWORD` setting, printed
+ *   once), with what the per-account screens need to show something: a public folder (published
+ *   and released) with the first lines of the first episode, a published feedback with a reply
+ *   not yet read, and one vocabulary card in each of stages 2, 3 and 4.
+ *
+ * A card is listed in its stage only inside a window of a day, a few days after its last
+ * change, so every call of `seedIfEmpty` (every start of the backend) dates the demo learner's
+ * cards of stages 2 to 4 into the middle of their stage's window again: the stages can be
+ * tried at once, on any day.
  *
  * `seedContent` does the same with a given content and media folder (tests use a small one).
  */
@@ -22,6 +31,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encrypt } from '../src/utils/crypto';
+import { sqlOfApp } from './internals';
 import type { ParseObject, ParseUser, ServerParse } from './parse';
 import { MASTER } from './parse';
 
@@ -52,6 +62,7 @@ export interface DemoContent {
 export const DEMO_DIR = fileURLToPath(new URL('./demo/', import.meta.url));
 export const ADMIN_USERNAME = 'admin@quorvin.local';
 export const ADMIN_ROLE = 'admin';
+export const LEARNER_USERNAME = 'learner@quorvin.local';
 export const APP_TITLE = 'Quorvin';
 
 export interface SeedOptions {
@@ -59,6 +70,7 @@ export interface SeedOptions {
   contentPath?: string;
   mediaDir?: string;
   adminPassword?: string;
+  learnerPassword?: string;
   appVersion?: string;
   /** Where the seed reports what it did (console.log by default). */
   log?: (line: string) => void;
@@ -76,7 +88,7 @@ export interface SeedSummary {
 /** A running backend as `startServer` returns it (only what the seed needs). */
 export interface SeedTarget {
   parse: ServerParse;
-  config: { adminPassword: string; appVersion: string };
+  config: { adminPassword: string; learnerPassword: string; appVersion: string };
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -90,14 +102,18 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const WORD = /[a-z']+/g;
 
+/** The words of an English line, lower-cased, without surrounding apostrophes. */
+function wordsOf(text: string): string[] {
+  return (text.toLowerCase().match(WORD) ?? [])
+    .map((raw) => raw.replace(/^'+|'+$/g, ''))
+    .filter(Boolean);
+}
+
 /** The distinct words of an episode's lines, for episodes without a frequency list. */
 function wordCounts(lines: DemoLine[]): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const line of lines) {
-    for (const raw of line.subtitle1.toLowerCase().match(WORD) ?? []) {
-      const word = raw.replace(/^'+|'+$/g, '');
-      if (word) counts[word] = (counts[word] ?? 0) + 1;
-    }
+    for (const word of wordsOf(line.subtitle1)) counts[word] = (counts[word] ?? 0) + 1;
   }
   return counts;
 }
@@ -154,12 +170,125 @@ async function ensureAdmin(
   return created;
 }
 
+/** Hours before now at which a demo card of the stage was last changed: mid-window. */
+const DEMO_CARD_AGE_HOURS: Readonly<Record<number, number>> = { 2: 36, 3: 84, 4: 156 };
+const HOUR_MS = 3_600_000;
+
+/**
+ * The demo learner with a public folder, a published and answered feedback, and one card in
+ * each of stages 2 to 4 (its words taken from the first lines that hold a known word).
+ */
+async function seedLearner(
+  Parse: ServerParse,
+  password: string,
+  log: (line: string) => void,
+): Promise<void> {
+  if (await new Parse.Query(Parse.User).equalTo('username', LEARNER_USERNAME).first(MASTER)) return;
+  const learner = new Parse.User();
+  learner.set('username', LEARNER_USERNAME);
+  learner.set('email', LEARNER_USERNAME);
+  learner.set('password', password);
+  learner.set('nickname', '演示学员');
+  await learner.save(null, MASTER);
+  log(`Demo learner: ${LEARNER_USERNAME}, password: ${password}`);
+
+  const episode = await new Parse.Query('Episodes').ascending('createdAt').first(MASTER);
+  const lines = episode
+    ? await new Parse.Query('Dialogues').equalTo('episode', episode).ascending('index').find(MASTER)
+    : [];
+
+  const folder = new Parse.Object('Favorites', {
+    owner: learner,
+    type: 'dialogue',
+    name: '咖啡店英语',
+    publish: true,
+    show: true,
+  });
+  await folder.save(null, MASTER);
+  await saveAll(
+    Parse,
+    lines.slice(0, 4).map(
+      (line) =>
+        new Parse.Object('FavoriteItems', {
+          dialogue: line,
+          favorite: folder,
+          owner: learner,
+          episode,
+        }),
+    ),
+  );
+
+  await new Parse.Object('Feedback', {
+    owner: learner,
+    content: '播放速度能调得再慢一点吗？',
+    reply: '可以：在播放页底部点速度按钮，能选 0.5 到 2.0 倍。',
+    publish: true,
+    userDidntReadReply: true,
+  }).save(null, MASTER);
+
+  const words = await new Parse.Query('Vocabularies')
+    .ascending('createdAt')
+    .limit(1000)
+    .find(MASTER);
+  const used = new Set<string>();
+  const cards: ParseObject[] = [];
+  for (const line of lines) {
+    const stage = 2 + cards.length;
+    if (stage > 4) break;
+    const said = new Set(
+      line.get('subtitle1') !== undefined ? wordsOf(String(line.get('subtitle1'))) : [],
+    );
+    const word = words.find((w) => said.has(String(w.get('vocab'))) && !used.has(w.id ?? ''));
+    if (!word?.id) continue;
+    used.add(word.id);
+    const card: ParseObject = new Parse.Object('VocabCards', {
+      vocab: word,
+      owner: learner,
+      dialogue: line,
+      episode,
+      stage,
+    });
+    // From stage 3 on a card carries the sentence written in stage 2.
+    if (stage > 2) card.set('sentence', `I like ${String(word.get('vocab'))}.`);
+    cards.push(card);
+  }
+  await saveAll(Parse, cards);
+  await keepDemoCardsDue(Parse);
+}
+
+/** Dates the demo learner's cards of stages 2 to 4 into the middle of their review windows. */
+async function keepDemoCardsDue(Parse: ServerParse): Promise<void> {
+  const learner = await new Parse.Query(Parse.User)
+    .equalTo('username', LEARNER_USERNAME)
+    .first(MASTER);
+  if (!learner) return;
+  const cards = await new Parse.Query('VocabCards')
+    .equalTo('owner', learner)
+    .containedIn('stage', [2, 3, 4])
+    .find(MASTER);
+  if (cards.length === 0) return;
+  const sql = sqlOfApp(String(Parse.applicationId));
+  const now = Date.now();
+  for (const card of cards) {
+    const hours = DEMO_CARD_AGE_HOURS[Number(card.get('stage'))] ?? 0;
+    await sql.none('UPDATE "VocabCards" SET "updatedAt" = $1 WHERE "objectId" = $2', [
+      new Date(now - hours * HOUR_MS),
+      card.id,
+    ]);
+  }
+}
+
 /** Loads `content` into the backend; media names are resolved in `mediaDir`. */
 export async function seedContent(
   Parse: ServerParse,
   content: DemoContent,
   mediaDir: string,
-  options: { adminPassword: string; appVersion: string; log?: (line: string) => void },
+  options: {
+    adminPassword: string;
+    learnerPassword: string;
+    appVersion: string;
+    log?: (line: string) => void;
+  },
 ): Promise<SeedSummary> {
   const log = options.log ?? ((line: string) => console.log(line));
   const files = new Map<string, ParseObject>();
@@ -246,6 +375,7 @@ export async function seedContent(
   }
 
   const adminCreated = await ensureAdmin(Parse, options.adminPassword, log);
+  await seedLearner(Parse, options.learnerPassword, log);
   const summary: SeedSummary = {
     albums: content.albums.length,
     episodes,
@@ -266,7 +396,10 @@ export async function seedIfEmpty(
   options: SeedOptions = {},
 ): Promise<SeedSummary | undefined> {
   const Parse = server.parse;
-  if (await new Parse.Query('Albums').first(MASTER)) return undefined;
+  if (await new Parse.Query('Albums').first(MASTER)) {
+    await keepDemoCardsDue(Parse);
+    return undefined;
+  }
   const contentPath = options.contentPath ?? path.join(DEMO_DIR, 'content.json');
   const content = checkContent(JSON.parse(await readFile(contentPath, 'utf8')));
   return seedContent(
@@ -275,6 +408,7 @@ export async function seedIfEmpty(
     options.mediaDir ?? path.join(path.dirname(contentPath), 'media'),
     {
       adminPassword: options.adminPassword ?? server.config.adminPassword,
+      learnerPassword: options.learnerPassword ?? server.config.learnerPassword,
       appVersion: options.appVersion ?? server.config.appVersion,
       log: options.log,
     },

@@ -59,7 +59,7 @@ function StarRateDialog({ title, message, onOk }: StarRateDialogOptions) {
             className="star-dialog__star"
             onClick={() => setStars(i + 1)}
           >
-            <IonIcon icon={i < stars ? star : starOutline} />
+            <IonIcon icon={i < stars ? star : starOutline} aria-hidden="true" />
           </button>
         ))}
       </div>

@@ -24,5 +24,5 @@ export function registerCloud(Parse: ServerParse, context: CloudContext): void {
   registerFileRules(Parse, context);
   registerSmsFunctions(Parse, context);
   registerHistoryFunctions(Parse, context);
-  if (context.testSql) registerTestHooks(Parse, context.testSql);
+  if (context.testHooks) registerTestHooks(Parse, context.sql);
 }

@@ -1,6 +1,6 @@
 /**
  * Small helpers shared by the triggers and functions: errors with the messages that the app
- * shows unchanged, pointer comparison, field checks and a per-key lock.
+ * shows unchanged, pointer comparison and field checks.
  */
 import type { ParseObject, ParseUser, ServerParse } from '../parse';
 
@@ -141,21 +141,4 @@ export function defineFunction(Parse: ServerParse, name: string, handler: Functi
       throw new Parse.Error(Parse.Error.INTERNAL_SERVER_ERROR, '服务器内部错误，请稍后再试');
     }
   });
-}
-
-/** Runs `task` after every earlier task of the same key has finished (one process). */
-export class KeyedLock {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
-    const result = previous.then(task, task);
-    const tail = result.catch(() => undefined);
-    this.tails.set(key, tail);
-    try {
-      return await result;
-    } finally {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    }
-  }
 }

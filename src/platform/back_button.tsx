@@ -15,7 +15,7 @@ export function BackButton() {
         if (route?.isCurrent) route.close(null);
       }}
     >
-      <IonIcon slot="icon-only" icon={chevronBack} />
+      <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
     </IonButton>
   );
 }

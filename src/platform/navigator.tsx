@@ -84,8 +84,14 @@ export type OverlayContent =
       mode?: OverlayMode;
     }
   | { type: 'actionSheet'; header?: string; buttons: OverlayButton[]; mode?: OverlayMode }
-  | { type: 'dialog'; render: () => ReactNode; className?: string; mode?: OverlayMode }
-  | { type: 'sheet'; render: () => ReactNode; className?: string; mode?: OverlayMode }
+  | {
+      type: 'dialog' | 'sheet';
+      render: () => ReactNode;
+      className?: string;
+      mode?: OverlayMode;
+      /** The overlay's accessible name (its title); screen readers announce it on opening. */
+      label?: string;
+    }
   | {
       type: 'popover';
       render: () => ReactNode;

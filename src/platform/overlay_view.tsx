@@ -127,6 +127,7 @@ export function OverlayView(props: { route: Route; open: boolean; covered?: bool
         <IonModal
           {...common}
           mode={content.mode}
+          aria-label={content.label}
           className={classes('nav-dialog', content.className)}
           enterAnimation={dialogEnter}
           leaveAnimation={dialogLeave}
@@ -139,6 +140,7 @@ export function OverlayView(props: { route: Route; open: boolean; covered?: bool
         <IonModal
           {...common}
           mode={content.mode}
+          aria-label={content.label}
           className={classes('nav-sheet', content.className)}
           breakpoints={[0, 1]}
           initialBreakpoint={1}

@@ -82,7 +82,7 @@ function PopupView({ image, options }: { image: string; options: PopupOptions })
       <img className="popup__art" src={image} alt="" />
       {options.showClose && (
         <button type="button" className="popup__close" aria-label="close" onClick={close}>
-          <IonIcon icon={closeIcon} />
+          <IonIcon icon={closeIcon} aria-hidden="true" />
         </button>
       )}
       <div className="popup__title">{options.title}</div>
@@ -143,6 +143,7 @@ export class TemplatedPopup {
         type: 'dialog',
         mode: 'ios',
         className: 'popup-modal',
+        label: options.title,
         render: () => <PopupView image={image} options={options} />,
       },
       backDismissible: dismissible,

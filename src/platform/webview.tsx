@@ -71,7 +71,7 @@ export function WebView({ url, onPageFinished }: WebViewProps) {
             openUrl(url).catch((error: unknown) => console.error(error));
           }}
         >
-          <IonIcon icon={openOutline} />
+          <IonIcon icon={openOutline} aria-hidden="true" />
         </button>
       )}
     </div>

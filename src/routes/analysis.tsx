@@ -246,7 +246,7 @@ function AnalysisView({ route }: { route: Route }) {
           <IonTitle className="analysis__title app-title--centred">我的数据</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="刷新" onClick={() => quietly(() => state.refresh())}>
-              <IonIcon slot="icon-only" icon={refreshIcon} />
+              <IonIcon slot="icon-only" icon={refreshIcon} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -262,6 +262,7 @@ function AnalysisView({ route }: { route: Route }) {
           <div className="analysis__chart">
             {canDrawCharts() ? (
               <Line
+                aria-label="每日播放时长"
                 data={data}
                 options={options}
                 fallbackContent={<FiguresTable figures={figures} />}

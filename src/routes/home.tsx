@@ -277,7 +277,7 @@ export class HomeState implements AppLifecycleObserver {
             className="home-toolbar__icon"
             onClick={() => this.openDrawer()}
           >
-            <IonIcon slot="icon-only" icon={menuIcon} />
+            <IonIcon slot="icon-only" icon={menuIcon} aria-hidden="true" />
           </IonButton>
         );
       case 1:
@@ -289,7 +289,7 @@ export class HomeState implements AppLifecycleObserver {
               this.newFolder(user, context).catch((error: unknown) => console.log(error));
             }}
           >
-            <IonIcon slot="icon-only" icon={add} />
+            <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
           </IonButton>
         );
       default:
@@ -331,7 +331,7 @@ export class HomeState implements AppLifecycleObserver {
             className="home-toolbar__icon"
             onClick={() => open('/publicFavoriteList')}
           >
-            <IonIcon slot="icon-only" icon={earthOutline} />
+            <IonIcon slot="icon-only" icon={earthOutline} aria-hidden="true" />
           </IonButton>
         );
       case 2:
@@ -341,7 +341,7 @@ export class HomeState implements AppLifecycleObserver {
             className="home-toolbar__icon"
             onClick={() => open('/setting')}
           >
-            <IonIcon slot="icon-only" icon={settingsOutline} />
+            <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
           </IonButton>
         );
       default:
@@ -446,22 +446,26 @@ function HomeScreen({ state }: { state: HomeState }) {
         </IonHeader>
         {state.body()}
         <IonFooter className="home-tabbar">
-          {TABS.map((tab, index) => (
-            <button
-              key={tab.label}
-              type="button"
-              className={`home-tab${state.tabIndex === index ? ' home-tab--selected' : ''}`}
-              aria-selected={state.tabIndex === index}
-              role="tab"
-              onClick={() => state.selectTab(index)}
-            >
-              <span className="home-tab__icon">
-                <IonIcon icon={tab.icon} />
-                {index === 2 && showDot && <span className="home-tab__dot" data-testid="red-dot" />}
-              </span>
-              <span className="home-tab__label">{tab.label}</span>
-            </button>
-          ))}
+          <div className="home-tabbar__tabs" role="tablist">
+            {TABS.map((tab, index) => (
+              <button
+                key={tab.label}
+                type="button"
+                className={`home-tab${state.tabIndex === index ? ' home-tab--selected' : ''}`}
+                aria-selected={state.tabIndex === index}
+                role="tab"
+                onClick={() => state.selectTab(index)}
+              >
+                <span className="home-tab__icon">
+                  <IonIcon icon={tab.icon} aria-hidden="true" />
+                  {index === 2 && showDot && (
+                    <span className="home-tab__dot" data-testid="red-dot" />
+                  )}
+                </span>
+                <span className="home-tab__label">{tab.label}</span>
+              </button>
+            ))}
+          </div>
         </IonFooter>
       </div>
       <IonMenu contentId="home-main" menuId={DRAWER_ID} className="album-drawer">
@@ -543,7 +547,7 @@ function NowPlayingChip({ state }: { state: HomeState }) {
         setDragTop(null);
       }}
     >
-      <IonIcon icon={musicalNote} />
+      <IonIcon icon={musicalNote} aria-hidden="true" />
       <span className="now-playing-chip__text">正在播放</span>
     </div>
   );

@@ -225,7 +225,7 @@ export class HomeUserState {
         <IonLabel>{title}</IonLabel>
         <div slot="end" className="home-user__row-end">
           {extra}
-          <IonIcon className="home-user__chevron" icon={chevronForward} aria-hidden />
+          <IonIcon className="home-user__chevron" icon={chevronForward} aria-hidden="true" />
         </div>
       </IonItem>
     );
@@ -239,16 +239,16 @@ export class HomeUserState {
         {this.userCard}
         <IonList className="home-user__rows">
           {this.row(
-            <IonIcon icon={albumsOutline} />,
+            <IonIcon icon={albumsOutline} aria-hidden="true" />,
             '单词卡片',
             <Badge count={user.dueCardsCount} />,
             () => this.open('/cards'),
           )}
-          {this.row(<IonIcon icon={calendarOutline} />, '我的数据', null, () =>
+          {this.row(<IonIcon icon={calendarOutline} aria-hidden="true" />, '我的数据', null, () =>
             this.open('/analysis'),
           )}
           {this.row(
-            <IonIcon icon={timerOutline} />,
+            <IonIcon icon={timerOutline} aria-hidden="true" />,
             '定时退出',
             <span className="home-user__remaining">
               {remaining === null ? '关闭' : formatRemaining(remaining)}
@@ -258,12 +258,21 @@ export class HomeUserState {
             },
           )}
           {this.row(
-            <IonIcon className="home-user__feedback-icon" icon={chatbubblesOutline} />,
+            <IonIcon
+              className="home-user__feedback-icon"
+              icon={chatbubblesOutline}
+              aria-hidden="true"
+            />,
             '反馈&建议',
             <Badge count={user.unreadReplyCount} />,
             () => this.open('/feedback'),
           )}
-          {this.row(<IonIcon icon={shareSocialOutline} />, '分享推荐', null, () => this.share())}
+          {this.row(
+            <IonIcon icon={shareSocialOutline} aria-hidden="true" />,
+            '分享推荐',
+            null,
+            () => this.share(),
+          )}
         </IonList>
       </IonContent>
     );

@@ -221,7 +221,7 @@ function LoginFrame({ state, context }: { state: LoginState; context: ViewContex
                 if (route?.isCurrent) route.close(null);
               }}
             >
-              <IonIcon icon={arrowBack} />
+              <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
           </div>
           <div className="login-frame__logo">{state.logo}</div>

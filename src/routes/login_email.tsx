@@ -77,7 +77,7 @@ export function LoginEmail() {
     <div className="login-tab-page">
       <MyInput
         hintText="邮箱地址"
-        icon={<IonIcon icon={personOutline} />}
+        icon={<IonIcon icon={personOutline} aria-hidden="true" />}
         keyboardType="text"
         defaultValue={state.email ?? undefined}
         onChanged={(text) => state.setEmail(text)}
@@ -87,7 +87,7 @@ export function LoginEmail() {
       <MyInput
         focusNode={state.passwordFocus}
         hintText="密码"
-        icon={<IonIcon icon={lockClosedOutline} />}
+        icon={<IonIcon icon={lockClosedOutline} aria-hidden="true" />}
         obscureText
         defaultValue={state.password ?? undefined}
         onChanged={(text) => state.setPassword(text)}

@@ -113,7 +113,7 @@ export function LoginSMS() {
     <div className="login-tab-page">
       <MyInput
         hintText="手机号码"
-        icon={<IonIcon icon={callOutline} />}
+        icon={<IonIcon icon={callOutline} aria-hidden="true" />}
         keyboardType="numberSignedDecimal"
         onChanged={(text) => state.setPhone(text)}
         onSubmitted={() => {
@@ -127,7 +127,7 @@ export function LoginSMS() {
           <MyInput
             focusNode={state.codeFocus}
             hintText="验证码"
-            icon={<IonIcon icon={mailOutline} />}
+            icon={<IonIcon icon={mailOutline} aria-hidden="true" />}
             keyboardType="number"
             maxLength={SMS_CODE_LENGTH}
             onChanged={(text) => state.setCode(text)}

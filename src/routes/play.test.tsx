@@ -226,7 +226,11 @@ async function openEpisode(episode: Parse.Object = coffee): Promise<void> {
 }
 
 function press(name: string, type: 'pointerDown' | 'pointerUp') {
-  const button = screen.getByLabelText(name).closest('.video-button')!;
+  // The sheet that the button opens carries the same name.
+  const button = screen
+    .getAllByLabelText(name)
+    .map((labelled) => labelled.closest('.video-button'))
+    .find(Boolean)!;
   fireEvent[type](button, { pointerId: 1, button: 0 });
 }
 

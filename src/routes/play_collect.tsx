@@ -148,7 +148,7 @@ function AddButton({ screen }: { screen: PlayScreen }) {
         newFolder(screen).catch((error: unknown) => console.log(error));
       }}
     >
-      <IonIcon icon={addIcon} />
+      <IonIcon icon={addIcon} aria-hidden="true" />
     </button>
   );
 }

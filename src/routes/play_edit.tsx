@@ -216,7 +216,7 @@ function TimeRow({
         aria-label={`${label}提前`}
         onClick={() => session.step(field, -ARROW_STEP_MS)}
       >
-        <IonIcon icon={chevronBack} />
+        <IonIcon icon={chevronBack} aria-hidden="true" />
       </button>
       <span
         className="play-edit__time"
@@ -233,7 +233,7 @@ function TimeRow({
         aria-label={`${label}推后`}
         onClick={() => session.step(field, ARROW_STEP_MS)}
       >
-        <IonIcon icon={chevronForward} />
+        <IonIcon icon={chevronForward} aria-hidden="true" />
       </button>
     </div>
   );

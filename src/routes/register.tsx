@@ -92,20 +92,20 @@ function RegisterForm({ state }: { state: RegisterState }) {
       <div className="register-form__bar" />
       <MyInput
         hintText="邮箱地址"
-        icon={<IonIcon icon={personOutline} />}
+        icon={<IonIcon icon={personOutline} aria-hidden="true" />}
         onChanged={(text) => state.set('email', text)}
       />
       <div className="login-gap" />
       <MyInput
         hintText="密码"
-        icon={<IonIcon icon={lockClosedOutline} />}
+        icon={<IonIcon icon={lockClosedOutline} aria-hidden="true" />}
         obscureText
         onChanged={(text) => state.set('password', text)}
       />
       <div className="login-gap" />
       <MyInput
         hintText="确认密码"
-        icon={<IonIcon icon={lockClosedOutline} />}
+        icon={<IonIcon icon={lockClosedOutline} aria-hidden="true" />}
         obscureText
         onChanged={(text) => state.set('confirm', text)}
       />

@@ -47,7 +47,7 @@ export class SettingState {
         <div slot="end" className="setting-tile__end">
           {typeof value === 'string' ? <span className="setting-tile__value">{value}</span> : value}
           {action !== undefined && (
-            <IonIcon className="setting-tile__chevron" icon={chevronForward} aria-hidden />
+            <IonIcon className="setting-tile__chevron" icon={chevronForward} aria-hidden="true" />
           )}
         </div>
       </IonItem>

@@ -97,7 +97,11 @@ export class _UserInfoState {
           <span className="user-info-tile__value">{value}</span>
           {action !== undefined &&
             (icon ?? (
-              <IonIcon className="user-info-tile__chevron" icon={chevronForward} aria-hidden />
+              <IonIcon
+                className="user-info-tile__chevron"
+                icon={chevronForward}
+                aria-hidden="true"
+              />
             ))}
         </div>
       </IonItem>
@@ -109,12 +113,12 @@ export class _UserInfoState {
     if (!context) return;
     const items = [
       <span key="camera" className="user-info__source">
-        <IonIcon icon={camera} />
+        <IonIcon icon={camera} aria-hidden="true" />
         <span className="user-info__source-gap" />
         拍照上传
       </span>,
       <span key="gallery" className="user-info__source">
-        <IonIcon icon={image} />
+        <IonIcon icon={image} aria-hidden="true" />
         <span className="user-info__source-gap" />
         相册上传
       </span>,
@@ -235,7 +239,7 @@ export class _UserInfoState {
                 <img src={picture ?? assetUrl(DEFAULT_AVATAR)} alt="" draggable={false} />
               </div>
               <span className="user-info__camera">
-                <IonIcon icon={camera} />
+                <IonIcon icon={camera} aria-hidden="true" />
               </span>
             </div>
             <div className="user-info__gap" />
@@ -262,7 +266,7 @@ export class _UserInfoState {
               '退出登录',
               '',
               this.run(() => this.signOut()),
-              <IonIcon className="user-info-tile__chevron" icon={exitOutline} aria-hidden />,
+              <IonIcon className="user-info-tile__chevron" icon={exitOutline} aria-hidden="true" />,
             )}
             <div className="user-info__space" />
             <button

@@ -131,12 +131,13 @@ function PromptDialog(props: PromptDialogProps) {
     };
   }, [route]);
   return (
-    <div className="ui-dialog" role="dialog">
+    <div className="ui-dialog">
       <div className="ui-dialog__title">{props.title}</div>
       <div className="ui-dialog__content">
         <input
           ref={input}
           className="ui-prompt__input"
+          aria-label={props.title}
           {...keyboardAttributes(props.keyboardType)}
           defaultValue={props.defaultValue}
           placeholder={props.placeholder}
@@ -227,7 +228,7 @@ function CloseButton() {
       aria-label="close"
       onClick={() => route?.close(null)}
     >
-      <IonIcon icon={closeIcon} />
+      <IonIcon icon={closeIcon} aria-hidden="true" />
     </button>
   );
 }
@@ -240,7 +241,7 @@ function Placeholder() {
       tabIndex={-1}
       aria-hidden
     >
-      <IonIcon icon={closeIcon} />
+      <IonIcon icon={closeIcon} aria-hidden="true" />
     </button>
   );
 }
@@ -384,6 +385,7 @@ export class UI {
         type: 'dialog',
         mode: 'ios',
         className: 'ui-loading-overlay',
+        label: text ?? 'loading',
         render: () => <LoadingDialog text={text} />,
       },
       barrierDismissible: false,
@@ -424,7 +426,12 @@ export class UI {
       message: options.message,
     };
     const result = await this.context.navigator.pushOverlay<string>({
-      content: { type: 'dialog', mode: 'ios', render: () => <PromptDialog {...props} /> },
+      content: {
+        type: 'dialog',
+        mode: 'ios',
+        label: props.title,
+        render: () => <PromptDialog {...props} />,
+      },
     });
     return typeof result === 'string' ? result : null;
   }
@@ -469,6 +476,7 @@ export class UI {
           type: 'sheet',
           mode: ios ? 'ios' : 'md',
           className: ios ? 'ui-action-sheet-modal' : 'ui-select-modal',
+          label: title,
           render: () => <SelectSheet items={items} ios={ios} title={ios ? title : undefined} />,
         },
       });
@@ -484,6 +492,7 @@ export class UI {
       content: {
         type: 'sheet',
         className: 'ui-sheet-modal',
+        label: sheet.title,
         render: () => <BottomSheet {...sheet} />,
       },
     });

@@ -274,6 +274,7 @@ export function Recorder(props: Recorder) {
       <button
         type="button"
         className={classes.filter(Boolean).join(' ')}
+        aria-label={state.hasRecording ? '播放录音' : state.isRecording ? '停止录音' : '录音'}
         onPointerDown={() => state.pointerDown()}
         onPointerCancel={() => state.pointerCancel()}
         onPointerUp={() => state.pointerUp()}

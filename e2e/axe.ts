@@ -1,0 +1,128 @@
+/**
+ * The accessibility check of the end-to-end run: axe-core on the screen as it stands, limited
+ * to colour contrast, ARIA roles and names, and labels, in whichever theme the page shows.
+ * A violation fails the test (softly, so that one run lists every screen's faults).
+ *
+ * `EXCEPTIONS` is the one list of rules that a screen breaks on purpose, because its design
+ * fixes the colour or the markup; each entry names the screen's elements and why.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+/**
+ * The rules that run: colour contrast (WCAG AA, text only), every ARIA rule (allowed,
+ * required and valid attributes and roles, required parents and children, names of dialogs,
+ * tabs, toggles, inputs, meters, progress bars, tooltips and tree items), the names of
+ * buttons and links, the labels of form fields, and the text alternatives of pictures and
+ * frames.
+ */
+export const AXE_RULES = [
+  'color-contrast',
+  'aria-allowed-attr',
+  'aria-allowed-role',
+  'aria-braille-equivalent',
+  'aria-command-name',
+  'aria-conditional-attr',
+  'aria-deprecated-role',
+  'aria-dialog-name',
+  'aria-hidden-body',
+  'aria-hidden-focus',
+  'aria-input-field-name',
+  'aria-meter-name',
+  'aria-progressbar-name',
+  'aria-prohibited-attr',
+  'aria-required-attr',
+  'aria-required-children',
+  'aria-required-parent',
+  'aria-roledescription',
+  'aria-roles',
+  'aria-tab-name',
+  'aria-text',
+  'aria-toggle-field-name',
+  'aria-tooltip-name',
+  'aria-treeitem-name',
+  'aria-valid-attr',
+  'aria-valid-attr-value',
+  'presentation-role-conflict',
+  'button-name',
+  'input-button-name',
+  'link-name',
+  'summary-name',
+  'label',
+  'select-name',
+  'form-field-multiple-labels',
+  'image-alt',
+  'input-image-alt',
+  'role-img-alt',
+  'svg-img-alt',
+  'area-alt',
+  'object-alt',
+  'frame-title',
+] as const;
+
+export type AxeRule = (typeof AXE_RULES)[number];
+
+interface Exception {
+  rule: AxeRule;
+  /** A CSS selector of the elements allowed to break the rule. */
+  target: string;
+  why: string;
+}
+
+export const EXCEPTIONS: readonly Exception[] = [
+  {
+    rule: 'color-contrast',
+    target: '.home-user__remaining',
+    why: "The Me tab's sleep-timer row shows the time left at half opacity by design.",
+  },
+  {
+    rule: 'color-contrast',
+    target: '.user-info__account .user-info-tile__value',
+    why: 'The profile\'s "账号" row is drawn at 75 % opacity by design: it cannot be changed.',
+  },
+];
+
+/** axe's path to an element: one selector per shadow root on the way down. */
+type AxeTarget = (string | string[])[];
+
+/** Whether the element at `target` matches `selector` (looked up through shadow roots). */
+function matches(page: Page, target: AxeTarget, selector: string): Promise<boolean> {
+  return page.evaluate(
+    ([path, wanted]) => {
+      const steps = path.flatMap((step) => (Array.isArray(step) ? step : [step]));
+      let root: Document | ShadowRoot = document;
+      let element: Element | null = null;
+      for (const step of steps) {
+        element = root.querySelector(step);
+        if (!element) return false;
+        if (element.shadowRoot) root = element.shadowRoot;
+      }
+      return element?.matches(wanted) ?? false;
+    },
+    [target, selector] as const,
+  );
+}
+
+/**
+ * Runs the check on what `page` shows now; `screen` names it in the failure message. The
+ * theme in the message is read from the page.
+ */
+export async function checkA11y(page: Page, screen: string): Promise<void> {
+  const dark = await page.evaluate(() =>
+    document.documentElement.classList.contains('ion-palette-dark'),
+  );
+  const results = await new AxeBuilder({ page }).withRules([...AXE_RULES]).analyze();
+  const found: string[] = [];
+  for (const violation of results.violations) {
+    const allowed = EXCEPTIONS.filter((e) => e.rule === violation.id);
+    for (const node of violation.nodes) {
+      const target = node.target as AxeTarget;
+      let skip = false;
+      for (const exception of allowed) skip ||= await matches(page, target, exception.target);
+      if (!skip)
+        found.push(`${violation.id}: ${JSON.stringify(target)}: ${node.failureSummary ?? ''}`);
+    }
+  }
+  expect.soft(found, `axe on ${screen} (${dark ? 'dark' : 'light'} theme)`).toEqual([]);
+}
