@@ -212,9 +212,9 @@ describe('SettingModel.fetchConfig', () => {
       adLimit: model.adLimit,
       androidURL: model.androidURL,
     }).toEqual(switches);
-    // One notification for the configuration map, one for the media mode switch; the copied
-    // switches notify nobody.
-    expect(listener).toHaveBeenCalledTimes(config ? 2 : 1);
+    // One notification for the configuration map, one for the media mode switch and one once
+    // the version's switches are copied.
+    expect(listener).toHaveBeenCalledTimes(config ? 3 : 2);
     await expect(savedSetting()).resolves.toMatchObject({ mediaMode: 1 });
     // The newest Android row is at least as new as this test's own row.
     expect(model.latestVersion?.className).toBe('Versions');
@@ -222,6 +222,19 @@ describe('SettingModel.fetchConfig', () => {
     expect(model.latestVersion!.createdAt!.getTime()).toBeGreaterThanOrEqual(
       row.createdAt!.getTime(),
     );
+  });
+
+  it('tells the views once the stored version switches are copied', async () => {
+    await versionRow(version, { hideImage: false, hideName: false });
+    // A first run stores the answer, as a previous start of the app would have.
+    await new SettingModel().fetchConfig();
+    const model = new SettingModel();
+    const seen: [boolean, boolean][] = [];
+    model.addListener(() => seen.push([model.hideImage, model.hideName]));
+    await model.fetchConfig();
+    // The stored answer is applied before fetchConfig completes; views drawn with the
+    // defaults before it must hear of the change.
+    expect(seen.at(-1)).toEqual([false, false]);
   });
 
   it('keeps a saved choice of sound only when video is allowed', async () => {

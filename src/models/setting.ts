@@ -234,13 +234,25 @@ export class SettingModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Copies the running version's switches; a member of the wrong kind stops the copy there. */
+  /**
+   * Copies the running version's switches; a member of the wrong kind stops the copy there.
+   * The listeners hear of it once the copy has ended: views drawn from the device cache
+   * before it (catalogue rows, the drawer) would otherwise keep the defaults.
+   */
   private async applyVersion(records: Parse.Object[] | null): Promise<void> {
     const record = records?.[0];
     if (!record) return;
     if (record.has('disableVideoMode')) this.disableVideoMode = boolean(record, 'disableVideoMode');
     const saved = await Cache.get(SETTING_KEY, isSettingMap);
     if (saved === null && !this.disableVideoMode) this.mediaMode = 1;
+    try {
+      this.copySwitches(record);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  private copySwitches(record: Parse.Object): void {
     if (record.has('forceUpdate')) this.forceUpdate = boolean(record, 'forceUpdate');
     if (record.has('androidURL')) this.androidURL = text(record, 'androidURL');
     if (record.has('hideImage')) this.hideImage = boolean(record, 'hideImage');

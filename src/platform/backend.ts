@@ -37,10 +37,28 @@ export function initBackend(
   return Promise.resolve();
 }
 
-/** The message of a failed call as the screens show it. */
+/** What a call that never reached the server reads as on screen. */
+export const NETWORK_FAILURE_TEXT = '网络连接失败';
+
+/**
+ * The browsers' (and Node's) texts of a fetch that got no answer, which the SDK passes on as
+ * the message of an error without a code; an answerless request it retried itself ends in
+ * its CONNECTION_FAILED error.
+ */
+const NO_ANSWER = /failed to fetch|fetch failed|networkerror|load failed|network request failed/i;
+
+/**
+ * The message of a failed call as the screens show it: the server's own message, or for a
+ * call that got no answer a short Chinese text instead of the platform's English one.
+ */
 export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+  if (error instanceof Parse.Error && error.code === Parse.Error.CONNECTION_FAILED)
+    return NETWORK_FAILURE_TEXT;
+  if (!(error instanceof Error)) return String(error);
+  // The SDK may also wrap the fetch's error in a `Parse.Error` that has no code.
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'number' && NO_ANSWER.test(error.message)) return NETWORK_FAILURE_TEXT;
+  return error.message;
 }
 
 /** Asks the server whether it is healthy; never rejects. */

@@ -202,6 +202,8 @@ export interface ToastRequest {
   readonly message: string;
   readonly duration: number;
   readonly actionText: string;
+  /** The toast shows just above this element (a screen's bottom bar) instead of the bottom. */
+  readonly anchor?: HTMLElement | null;
 }
 
 export interface PageLayer {
@@ -384,7 +386,10 @@ export class NavigatorState {
   // ---- toasts
 
   /** Shows a toast, replacing the one on screen at once (without its closing animation). */
-  showToast(message: string, options: { duration: number; actionText: string }): void {
+  showToast(
+    message: string,
+    options: { duration: number; actionText: string; anchor?: HTMLElement | null },
+  ): void {
     this.removeCurrentToast();
     const toast = { id: ++this.toastIds, message, ...options };
     this.toastList = [...this.toastList, toast];
@@ -622,6 +627,7 @@ const PageLayerView = memo(function PageLayerView(props: PageLayerViewProps) {
     <div
       className={classes.join(' ')}
       data-route={route.name ?? undefined}
+      data-route-id={route.id}
       inert={covered || phase === 'leave'}
       onAnimationEnd={(event) => {
         if (event.target === event.currentTarget) onSettled(route);
@@ -688,6 +694,7 @@ export function NavigatorHost(props: NavigatorHostProps) {
           message={toast.message}
           duration={toast.duration}
           position="bottom"
+          positionAnchor={toast.anchor ?? undefined}
           buttons={[{ text: toast.actionText, role: 'cancel' }]}
           // Ionic empties the toast on this event; it leaves the screen one turn later.
           onDidDismiss={() => setTimeout(() => navigator.toastClosed(toast.id), 0)}

@@ -8,6 +8,13 @@
  * delegated to it). A data address gets an opaque origin of its own, so a document built
  * from stored text cannot reach the app.
  *
+ * The frame is sandboxed so that a page can never navigate the app around it (a link with
+ * target "_top", a script setting `top.location`): that would replace the app itself and
+ * lose its state. Scripts, forms, pop-ups (opened as ordinary windows) and dialogs still work.
+ * A page of another origin keeps its own origin (its cookies and storage work); a page of the
+ * app's own origin is given an opaque one, since with the app's origin its scripts could
+ * reach into the app and lift the sandbox.
+ *
  * A site that refuses to be framed (X-Frame-Options, frame-ancestors) still fires `load` and
  * cannot be told apart from one that allows it, so for web addresses the view always offers
  * to open the address outside the app. The native in-app browser of the phones is a
@@ -29,6 +36,20 @@ function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
+const SANDBOX =
+  'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals';
+
+/** The frame's sandbox for `url`: never top navigation; the page's own origin unless it is ours. */
+export function sandboxFor(url: string): string {
+  let ours = true;
+  try {
+    ours = new URL(url, window.location.href).origin === window.location.origin;
+  } catch {
+    // An address that does not parse gets the narrower sandbox.
+  }
+  return ours ? SANDBOX : `${SANDBOX} allow-same-origin`;
+}
+
 export function WebView({ url, onPageFinished }: WebViewProps) {
   return (
     <div className="web-view">
@@ -37,6 +58,7 @@ export function WebView({ url, onPageFinished }: WebViewProps) {
         src={url}
         title={url.startsWith('data:') ? 'document' : url}
         allow="fullscreen"
+        sandbox={sandboxFor(url)}
         onLoad={() => onPageFinished?.(url)}
       />
       {isWebAddress(url) && (

@@ -127,7 +127,7 @@ describe('Analysis chart', () => {
   it('draws the single point (0, 0) when there are no figures', async () => {
     const { chart } = await showChart([]);
     expect(chart.data.datasets[0]!.data).toEqual([{ x: 0, y: 0 }]);
-    expect(chart.scales.y!.ticks.map((t) => t.label)).toEqual(['0m', '0m', '0m', '0m', '0m', '0m']);
+    expect(chart.scales.y!.ticks.map((t) => t.label)).toEqual(['0m', '', '', '', '', '']);
     expect(document.querySelector('.analysis__hours')?.textContent).toBe('1.5');
   });
 });

@@ -21,7 +21,7 @@ const shownLeftLabels = (watchMinutes: number[]) => {
 
 describe('lineChartData', () => {
   it.each<[situation: string, minutes: number[], scale: number, ys: number[], labels: string[]]>([
-    ['no values', [], 0, [0], ['0m', '0m', '0m', '0m', '0m', '0m']],
+    ['no values', [], 0, [0], ['0m']],
     [
       'a best day of 300.4 minutes',
       [0, 0, 150.2, 0, 0, 0, 300.4],
@@ -50,12 +50,20 @@ describe('lineChartData', () => {
       [102.3, 0, 0, 0, 0, 0, 50],
       ['0m', '6m', '12m', '18m', '24m', '30m'],
     ],
+    ['a week under one minute', [0, 0, 0.5, 0, 0, 0, 0.9], 0, [0, 0, 0, 0, 0, 0, 0], ['0m']],
     [
-      'a week under one minute',
-      [0, 0, 0.5, 0, 0, 0, 0.9],
-      0,
-      [0, 0, 0, 0, 0, 0, 0],
-      ['0m', '0m', '0m', '0m', '0m', '0m'],
+      'a best day of 2.5 minutes, in tenths so that no two labels read alike',
+      [2.5, 1, 0, 0, 0, 0, 0],
+      2,
+      [125, 50, 0, 0, 0, 0, 0],
+      ['0.0m', '0.4m', '0.8m', '1.2m', '1.6m', '2.0m'],
+    ],
+    [
+      'a best day of 5 minutes, whole minutes again',
+      [5, 0, 0, 0, 0, 0, 0],
+      5,
+      [100, 0, 0, 0, 0, 0, 0],
+      ['0m', '1m', '2m', '3m', '4m', '5m'],
     ],
   ])('draws %s', (_situation, minutes, scale, ys, labels) => {
     const figures = lineChartData(minutes, new Date());

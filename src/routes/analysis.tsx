@@ -69,9 +69,12 @@ export function lineChartData(watchMinutes: readonly number[], now: Date): Analy
     : [{ x: 0, y: 0 }];
   const leftLabel = (y: number): string => {
     if (y % 20 !== 0) return '';
-    return scale > 120
-      ? `${(((y / 100) * scale) / 60).toFixed(1)}h`
-      : `${Math.trunc((y / 100) * scale)}m`;
+    if (scale > 120) return `${(((y / 100) * scale) / 60).toFixed(1)}h`;
+    // Whole minutes repeat where a fifth of the scale is under a minute ("1m, 1m, 0m"):
+    // tenths then; with no scale at all only the bottom line has a figure.
+    if (scale === 0) return y === 0 ? '0m' : '';
+    const minutes = (y / 100) * scale;
+    return scale < 5 ? `${minutes.toFixed(1)}m` : `${Math.trunc(minutes)}m`;
   };
   const bottomLabel = (x: number): string => {
     if (x === 6) return '';
@@ -240,7 +243,7 @@ function AnalysisView({ route }: { route: Route }) {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle className="analysis__title">我的数据</IonTitle>
+          <IonTitle className="analysis__title app-title--centred">我的数据</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="刷新" onClick={() => quietly(() => state.refresh())}>
               <IonIcon slot="icon-only" icon={refreshIcon} aria-hidden="true" />

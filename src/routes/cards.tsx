@@ -643,7 +643,7 @@ function CardsPage({ route }: { route: Route }) {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle className="cards-title">单词卡片</IonTitle>
+          <IonTitle className="cards-title app-title--centred">单词卡片</IonTitle>
           <IonButtons slot="end">
             <IonButton
               aria-label="说明"

@@ -120,7 +120,7 @@ function FeedbackView({ route }: { route: Route }) {
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle className="feedback__title">反馈</IonTitle>
+          <IonTitle className="feedback__title app-title--centred">反馈</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

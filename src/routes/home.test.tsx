@@ -49,6 +49,28 @@ const albumLine = () => document.querySelector('.home-title__album')?.textConten
 const redDot = () => screen.queryByTestId('red-dot');
 
 describe('HomeState', () => {
+  it('gives the overlay of the home frame once the frame is on screen, none before', () => {
+    const state = new HomeState();
+    expect(state.overlay).toBeNull();
+    const navigator = new NavigatorState();
+    render(
+      <IonApp>
+        <ModelScopes
+          models={[
+            new SettingModel(),
+            new UserModel(),
+            new DownloaderModel(),
+            new PlayModel(),
+            new HomeModel(),
+          ]}
+        >
+          <Home state={state} navigator={navigator} />
+        </ModelScopes>
+      </IonApp>,
+    );
+    expect(state.overlay).toBe(navigator);
+  });
+
   it('maps every route name to the one page object made at construction', () => {
     const state = new HomeState();
     const names = state.pages.map((page) => page.name);
@@ -179,6 +201,23 @@ describe('Home', () => {
       models.home.notifyListeners();
     });
     expect(screen.getAllByText('加载失败，请重试').length).toBeGreaterThan(0);
+  });
+
+  it("with no album loaded, the catalogue's retry loads the albums and the first one's episodes", async () => {
+    await initTestBackend();
+    const { models } = renderHome();
+    expect(models.home.currentAlbum).toBeNull();
+    // The drawer beside it has a button of the same text for the album list.
+    const retry = [...document.querySelectorAll<HTMLElement>('#home-main ion-button')].find(
+      (button) => button.textContent === '加载失败，请重试',
+    );
+    expect(retry).toBeDefined();
+    fireEvent.click(retry!);
+    await vi.waitFor(() => expect(models.home.episodes.length).toBeGreaterThan(0), {
+      timeout: 15_000,
+    });
+    expect(models.home.albums.length).toBeGreaterThan(0);
+    expect(models.home.currentAlbum?.id).toBe(models.home.albums[0]?.id);
   });
 
   it('hands lifecycle changes to the player model', async () => {

@@ -203,9 +203,17 @@ export class HomeState implements AppLifecycleObserver {
     this.scope = scope;
   }
 
+  /**
+   * The overlay of the home screen's frame: the navigator that draws its entries above every
+   * page (the now-playing chip); none while the frame has no context.
+   */
+  get overlay(): NavigatorState | null {
+    return this.scaffoldKey.currentContext?.navigator ?? null;
+  }
+
   /** The chip's entry above the pages; none while the home screen's frame is not shown. */
   floatPlayer(): ReactNode {
-    if (!this.scaffoldKey.currentContext) return null;
+    if (!this.overlay) return null;
     return <NowPlayingChip state={this} />;
   }
 
@@ -390,7 +398,7 @@ export class HomeState implements AppLifecycleObserver {
       <>
         <IonHeader>
           <IonToolbar className="home-toolbar">
-            <IonTitle>媒体库</IonTitle>
+            <IonTitle className="app-title--centred">媒体库</IonTitle>
           </IonToolbar>
         </IonHeader>
         <IonContent className="album-drawer__content">{body}</IonContent>
@@ -430,7 +438,9 @@ function HomeScreen({ state }: { state: HomeState }) {
         <IonHeader>
           <IonToolbar className="home-toolbar">
             <IonButtons slot="start">{state.leading(user, context)}</IonButtons>
-            <IonTitle className="home-toolbar__title">{state.title(setting, home)}</IonTitle>
+            <IonTitle className="home-toolbar__title app-title--centred">
+              {state.title(setting, home)}
+            </IonTitle>
             <IonButtons slot="end">{state.trailing(context)}</IonButtons>
           </IonToolbar>
         </IonHeader>

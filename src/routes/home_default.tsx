@@ -90,6 +90,21 @@ const EpisodeTile = memo(function EpisodeTile({
   );
 });
 
+/**
+ * The catalogue's retry: the current album's episodes again; with no album current (the
+ * album list failed at start-up) the album list, then the first album's episodes.
+ */
+async function retry(home: HomeModel): Promise<void> {
+  const current = home.currentAlbum;
+  if (current) {
+    await home.refreshEpisodeList({ album: current });
+    return;
+  }
+  await home.fetchAlbums();
+  const first = home.albums[0];
+  if (first) await home.refreshEpisodeList({ album: first });
+}
+
 export function HomeDefault() {
   const home = useModel(HomeModel);
   const play = useModel(PlayModel);
@@ -108,8 +123,7 @@ export function HomeDefault() {
             fill="clear"
             mode="ios"
             onClick={() => {
-              const album = home.currentAlbum;
-              if (album) home.refreshEpisodeList({ album }).catch((e: unknown) => console.log(e));
+              retry(home).catch((e: unknown) => console.log(e));
             }}
           >
             加载失败，请重试

@@ -5,6 +5,8 @@
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { Parse, initBackend } from '../platform/backend';
 import { ModelScopes } from '../platform/observable';
@@ -29,6 +31,7 @@ import { TIP_MARGIN, TIP_SKIP, TIP_TARGET_SIZE, TIP_TEXT } from './play_tip';
 let coffee: Parse.Object;
 let coffeeLines: Parse.Object[];
 let root: Root | null = null;
+let navigator: NavigatorState;
 let container: HTMLElement | null = null;
 let models: {
   setting: SettingModel;
@@ -89,8 +92,10 @@ async function openCoffee(
   setting(models.setting);
   const name = ((coffee.get('video') as Parse.Object).get('file') as Parse.File).name();
   models.downloader.tasks.push(new _Task('t', name, 'x', 10, DownloadStatus.running));
-  const navigator = new NavigatorState();
+  navigator = new NavigatorState();
   container = document.createElement('div');
+  // One phone screen, as the app's root gives the page: the bottom bar at the bottom.
+  container.style.cssText = 'position:fixed;inset:0';
   document.body.append(container);
   const host = container;
   root = createRoot(host);
@@ -150,6 +155,27 @@ describe('the one-time tip', () => {
 
       skip.click();
       await until(() => document.querySelector('.play-tip') === null, 'the tip ends');
+      await vi.waitFor(async () => expect(await Cache.get(PLAYER_TIP_KEY)).toBe(true));
+    },
+    TIP_DELAY_MS + 25_000,
+  );
+});
+
+describe('the one-time tip, ended by leaving', () => {
+  it(
+    'keeps its skip text clear of the bottom bar, and leaving the player while it shows ends it for good',
+    async () => {
+      const page = await openCoffee((s) => {
+        s.mediaMode = 0;
+        s.subtitleMode = 2;
+      });
+      await until(() => document.querySelector('.play-tip'), 'the tip', TIP_DELAY_MS + 5000);
+      const skip = rect(document.querySelector('.play-tip__skip'));
+      const bar = rect(page.querySelector('.play-bottom-bar'));
+      expect(skip.bottom).toBeLessThanOrEqual(bar.top);
+
+      navigator.pop();
+      await until(() => document.querySelector('.play-tip') === null, 'the tip goes');
       await vi.waitFor(async () => expect(await Cache.get(PLAYER_TIP_KEY)).toBe(true));
     },
     TIP_DELAY_MS + 25_000,

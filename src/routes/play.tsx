@@ -170,6 +170,8 @@ export class PlayState implements PlayListScreen {
       this.mounted = false;
       this.redraw = null;
       for (const model of this.listened) model.removeListener(this.listener);
+      // Leaving the screen (back) while the tip shows ends the tip as well.
+      if (this.tipShownAt) this.tipEnded();
     };
   }
 
@@ -502,7 +504,7 @@ export class PlayState implements PlayListScreen {
   bottomNavigationBar(): ReactNode {
     const collected = isCollected(this.playModel, this.playModel.dialogue);
     return (
-      <div className="play-bottom-bar">
+      <div className="play-bottom-bar" data-toast-anchor>
         <button
           type="button"
           className="play-bottom-bar__slot"
@@ -571,7 +573,7 @@ export class PlayState implements PlayListScreen {
             <IonButtons slot="start">
               <BackButton />
             </IonButtons>
-            <IonTitle className="play-toolbar__title">{this.title()}</IonTitle>
+            <IonTitle className="play-toolbar__title app-title--centred">{this.title()}</IonTitle>
             <IonButtons slot="end">{this.popupMenuButton()}</IonButtons>
           </IonToolbar>
         </IonHeader>

@@ -17,6 +17,9 @@ import {
 } from './play_vocab.fixtures';
 import { collect } from './play_collect';
 
+/** The text of the overlay toast on screen, if one shows. */
+const overlayToast = () => document.querySelector('.overlay-toast')?.textContent;
+
 setUpScreenTests();
 
 const sheet = () => modalWith('.play-collect');
@@ -96,7 +99,7 @@ describe('the folder sheet', () => {
     expect(rows()).toEqual(s.h.user.dialogueFavorites.map((f) => f.get('name') as string));
     expect(sorted(rows())).toEqual(sorted(['单词', '口语']));
     tapRow('口语');
-    await until(() => s.h.navigator.toast?.message === '已加入收藏夹', 'the toast');
+    await until(() => overlayToast() === '已加入收藏夹', 'the toast');
     await until(
       () => sheet() === undefined && s.h.play.collectedItems.length > 0,
       'the sheet to close and the marks to reload',
@@ -118,7 +121,7 @@ describe('the folder sheet', () => {
     await openSheet(s.h);
     expect(sorted(rows())).toEqual(sorted(['早晨 已收藏', '晚上 已收藏']));
     tapRow('早晨');
-    await until(() => s.h.navigator.toast?.message === '已移除收藏', 'the toast');
+    await until(() => overlayToast() === '已移除收藏', 'the toast');
     // The sheet follows the model's folder order, which the server does not fix.
     await until(
       () => rows().includes('早晨') && !loadingShown(s.h.navigator),
@@ -138,7 +141,7 @@ describe('the folder sheet', () => {
     await openSheet(s.h);
     expect(rows()).toEqual(['旅行']);
     tapRow('旅行');
-    await until(() => s.h.navigator.toast?.message === '收藏失败', 'the toast');
+    await until(() => overlayToast() === '收藏失败', 'the toast');
     await until(
       () => rows()[0] === '旅行 已收藏' && !loadingShown(s.h.navigator),
       'the marks to reload',

@@ -24,6 +24,7 @@ import { UI } from '../utils/ui';
 import { MyCheckBox, MyCheckBoxState } from '../widgets/my_check_box';
 import type { PlayScreen } from './play_state';
 import './play_collect.css';
+import { showOverlayToast } from '../platform/overlay_toast';
 
 function pointedId(record: Parse.Object, key: string): string | undefined {
   const target: unknown = record.get(key);
@@ -58,7 +59,7 @@ async function tapFolder(
       ui.closeLoading();
       return;
     }
-    ui.toast('已移除收藏');
+    showOverlayToast('已移除收藏');
     ui.closeLoading();
   } else {
     const line = screen.playModel.dialogue;
@@ -68,10 +69,10 @@ async function tapFolder(
       return;
     }
     if (done) {
-      ui.toast('已加入收藏夹');
+      showOverlayToast('已加入收藏夹');
       sheet?.close(null);
     } else {
-      ui.toast('收藏失败');
+      showOverlayToast('收藏失败');
     }
   }
   await screen.playModel.refreshcollectedItems();

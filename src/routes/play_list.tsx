@@ -13,7 +13,7 @@
  * list draws only the rows on screen (an episode has up to 1000 lines), and keys its rows by
  * position: the lines behind vocabulary cards may hold one line twice.
  */
-import { useCallback, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import {
@@ -365,13 +365,39 @@ function _tile(
     >
       <span className="play-picker__tile-icon">{icon}</span>
       <span className="play-picker__tile-texts">
-        <span className="play-picker__tile-title">{title}</span>
+        <TileTitle onTap={onTap}>{title}</TileTitle>
         {subtitle}
       </span>
       <span className="play-picker__tick">
         {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
       </span>
     </div>
+  );
+}
+
+/**
+ * A row's title takes its taps itself, through a listener on its own element: the browser
+ * moves a finger's tap that lands on a part of the page taking no taps to the nearest one
+ * that does, and the row, holding the small radios, does not count as one. A tap on the
+ * title "列表循环" then went to the radio "下一集" just below it.
+ */
+function TileTitle({ onTap, children }: { onTap: () => void; children: ReactNode }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const title = ref.current;
+    if (!title) return;
+    const tapped = (event: MouseEvent) => {
+      // The row would write the same mode again.
+      event.stopPropagation();
+      onTap();
+    };
+    title.addEventListener('click', tapped);
+    return () => title.removeEventListener('click', tapped);
+  }, [onTap]);
+  return (
+    <span ref={ref} className="play-picker__tile-title">
+      {children}
+    </span>
   );
 }
 

@@ -19,6 +19,9 @@ import {
 import { showVocabMenu } from './play_vocab';
 import { formatVocabMeaning } from './cards_meaning';
 
+/** The text of the overlay toast on screen, if one shows. */
+const overlayToast = () => document.querySelector('.overlay-toast')?.textContent;
+
 const MEANING = 'n. 测试 v. 试验';
 
 setUpScreenTests();
@@ -180,7 +183,7 @@ describe('the word sheet', () => {
     await onNewLine(h.play);
     const modal = await openSheet(h, word);
     tap(modal, '添加到单词卡片');
-    await until(() => h.navigator.toast?.message === '此单词已存在', 'the duplicate toast');
+    await until(() => overlayToast() === '此单词已存在', 'the duplicate toast');
     await until(() => !loadingShown(h.navigator), 'the overlay to close');
     expect(await running(cardsOf(user, word), 'the cards')).toHaveLength(1);
     expect(sheet()).toBeDefined();
@@ -195,7 +198,7 @@ describe('the word sheet', () => {
     const modal = await openSheet(h, word.toUpperCase() + '!');
     expect(shownMeaning()).toBe('');
     tap(modal, '添加到单词卡片');
-    await until(() => h.navigator.toast?.message === '添加成功', 'the success toast');
+    await until(() => overlayToast() === '添加成功', 'the success toast');
     expect(loadingShown(h.navigator)).toBe(false);
 
     const entries = await running(
@@ -219,7 +222,7 @@ describe('the word sheet', () => {
 
     await pass(2500);
     tap(modal, '添加到单词卡片');
-    await until(() => h.navigator.toast?.message === '此单词已存在', 'the duplicate toast');
+    await until(() => overlayToast() === '此单词已存在', 'the duplicate toast');
     expect(await running(cardsOf(user, word), 'the cards')).toHaveLength(1);
   });
 
@@ -246,7 +249,7 @@ describe('the word sheet', () => {
     const modal = await openSheet(h, word);
     expect(shownMeaning()).toBe('');
     tap(modal, '添加到单词卡片');
-    await until(() => h.navigator.toast?.message === toast, `the toast ${toast}`);
+    await until(() => overlayToast() === toast, `the toast ${toast}`);
     await until(() => !loadingShown(h.navigator), 'the overlay to close');
     const cards = await running(cardsOf(user, word), 'the cards');
     expect(cards.map((card) => (card.get('vocab') as Parse.Object).id)).toEqual([entry.id]);
@@ -266,7 +269,7 @@ describe('the word sheet', () => {
     line.set('subtitle1', 'A corrected line.');
     const modal = await openSheet(h, uniqueWord());
     tap(modal, '添加到单词卡片');
-    await until(() => h.navigator.toast?.message === '添加成功', 'the success toast');
+    await until(() => overlayToast() === '添加成功', 'the success toast');
     const stored = await running(
       new Parse.Query('Dialogues').get(line.id as string, master),
       'the line',

@@ -28,6 +28,7 @@ import { normalizeVocab } from '../utils/vocab';
 import { formatVocabMeaning } from './cards_meaning';
 import type { PlayScreen } from './play_state';
 import './play_vocab.css';
+import { showOverlayToast } from '../platform/overlay_toast';
 
 export { normalizeVocab };
 
@@ -132,7 +133,7 @@ async function addToCards(screen: PlayScreen, sheet: WordSheetState): Promise<vo
     }
   }
   if (exists) {
-    ui.toast('此单词已存在');
+    showOverlayToast('此单词已存在');
     ui.closeLoading();
     return;
   }
@@ -154,7 +155,7 @@ async function addToCards(screen: PlayScreen, sheet: WordSheetState): Promise<vo
   }
   ui.closeLoading();
   if (!screen.mounted) return;
-  ui.toast(saved ? '添加成功' : '添加失败');
+  showOverlayToast(saved ? '添加成功' : '添加失败');
 }
 
 function WordSheet({

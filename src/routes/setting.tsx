@@ -72,7 +72,7 @@ export class SettingState {
             <IonButtons slot="start">
               <BackButton />
             </IonButtons>
-            <IonTitle className="setting-page__title">设置</IonTitle>
+            <IonTitle className="setting-page__title app-title--centred">设置</IonTitle>
           </IonToolbar>
         </IonHeader>
         <IonContent>

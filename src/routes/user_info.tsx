@@ -224,7 +224,7 @@ export class _UserInfoState {
             <IonButtons slot="start">
               <BackButton />
             </IonButtons>
-            <IonTitle className="user-info__title">我的账号</IonTitle>
+            <IonTitle className="user-info__title app-title--centred">我的账号</IonTitle>
           </IonToolbar>
         </IonHeader>
         <IonContent scrollY={false}>

@@ -361,11 +361,19 @@ export class UI {
     return this.context.navigator;
   }
 
-  /** A snack-bar toast for 2 s with a "关闭" action; it replaces the toast on screen at once. */
+  /**
+   * A snack-bar toast for 2 s with a "关闭" action; it replaces the toast on screen at once.
+   * On a screen with a bottom bar (marked `data-toast-anchor`) it shows above the bar, which
+   * it would otherwise cover.
+   */
   toast(message: string): void {
     const host = this.state;
+    const route = this.context.route;
+    const anchor = route
+      ? document.querySelector<HTMLElement>(`[data-route-id="${route.id}"] [data-toast-anchor]`)
+      : null;
     host.removeCurrentToast();
-    host.showToast(message, { duration: TOAST_DURATION_MS, actionText: '关闭' });
+    host.showToast(message, { duration: TOAST_DURATION_MS, actionText: '关闭', anchor });
   }
 
   /** The modal loading overlay over the whole app; it closes itself after `timeout` seconds. */

@@ -64,3 +64,17 @@ it('records a second from the microphone into the documents directory and plays 
   await until(() => shown.dataset.state === 'recorded', 'the stored recording');
   expect(again.getByRole('button', { name: '重录' })).toBeTruthy();
 });
+
+it('while pressed draws its background at 40 % and leaves the symbol as it is', async () => {
+  const { container } = render(<Recorder recordId="browser-pressed" recordDuration={0} />);
+  const control = container.querySelector<HTMLElement>('.recorder')!;
+  const button = control.querySelector<HTMLElement>('.recorder__button')!;
+  await until(() => control.dataset.state === 'empty', 'set-up');
+  const alpha = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number)[3] ?? 1;
+  expect(alpha(getComputedStyle(button).backgroundColor)).toBe(1);
+  fireEvent.pointerDown(button);
+  await until(() => button.classList.contains('recorder__button--pressed'), 'the press');
+  expect(getComputedStyle(button).opacity).toBe('1');
+  expect(alpha(getComputedStyle(button).backgroundColor)).toBeCloseTo(0.4, 2);
+  fireEvent.pointerCancel(button);
+});
