@@ -26,7 +26,7 @@ function PendingPage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="lazy-page--pending" />
     </>
   );
 }
