@@ -95,10 +95,28 @@ export class LazyPage implements RoutePage {
   }
 }
 
-/** Loads the chunks of the lazy pages among `pages`, one after another; never rejects. */
+/** The longest a prefetch step waits for the page to be idle. */
+const IDLE_WAIT_MS = 1000;
+
+/** Resolves when the main thread is idle (at the latest after `IDLE_WAIT_MS`). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
+
+/**
+ * Loads the chunks of the lazy pages among `pages`, one after another, each when the page is
+ * idle, so that running a chunk's code does not hold up taps and drawing; never rejects.
+ */
 export async function prefetchPages(pages: readonly RoutePage[]): Promise<void> {
   for (const page of pages) {
     if (!(page instanceof LazyPage) || page.loaded) continue;
+    await idle();
     try {
       await page.load();
     } catch (error) {
