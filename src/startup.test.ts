@@ -23,7 +23,6 @@ import { HomeState } from './routes/home';
 import {
   init,
   updateData,
-  unsentHistories,
   UNUPLOADED_HISTORIES_KEY,
   VERSIONS_KEY,
   type AppModels,
@@ -365,31 +364,21 @@ describe('init: the server cannot be reached', () => {
   });
 });
 
-describe('unsentHistories', () => {
-  const a = { dialogue: 'a', episode: 'e', duration: 1, timestamp: 1 };
-  const b = { dialogue: 'b', episode: 'e', duration: 1, timestamp: 2 };
-  it.each<[string, unknown[], unknown[], unknown[]]>([
-    ['nothing new', [a, b], [a, b], []],
-    ['one appended during the upload', [a, b, a], [a, b], [a]],
-    ['equal entries cancel one each', [a, a, a], [a, a], [a]],
-    ['the entry was emptied meanwhile', [], [a], []],
-  ])('%s', (_, now, sent, left) => {
-    expect(unsentHistories(now, sent)).toEqual(left);
-  });
-});
-
 describe('updateData', () => {
+  let owner = '';
   const history = (timestamp: number) => ({
     dialogue: 'noSuchLine1',
     episode: 'noSuchEpisode1',
     duration: 1200,
     timestamp,
+    owner,
   });
 
   async function signedIn(): Promise<UserModel> {
     const account = await newUser('startup');
     const user = new UserModel();
     user.current = await Parse.User.become(account.sessionToken);
+    owner = user.current.id!;
     return user;
   }
 
@@ -421,7 +410,8 @@ describe('updateData', () => {
 
     expect(run).toHaveBeenCalledWith(
       'uploadHistories',
-      { histories: queued },
+      // The upload's four fields, without the account the queue keeps.
+      { histories: queued.map(({ owner: _, ...play }) => play) },
       {
         sessionToken: user.current?.getSessionToken(),
       },
@@ -430,15 +420,6 @@ describe('updateData', () => {
     await vi.waitFor(async () =>
       expect(await Cache.get(UNUPLOADED_HISTORIES_KEY)).toEqual([lateComer]),
     );
-  });
-
-  it('fails on a queue that is not a list and leaves it as it was', async () => {
-    const user = await signedIn();
-    await Cache.set(UNUPLOADED_HISTORIES_KEY, { not: 'a list' });
-    const run = vi.spyOn(Parse.Cloud, 'run');
-    await expect(updateData(user)).rejects.toThrow(TypeError);
-    expect(run).not.toHaveBeenCalled();
-    expect(await Cache.get(UNUPLOADED_HISTORIES_KEY)).toEqual({ not: 'a list' });
   });
 
   it('clears the entry when nothing was added meanwhile', async () => {

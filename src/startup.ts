@@ -12,9 +12,10 @@
  * through the root state's frame key (`StartupHome.state.scaffoldKey`), waiting for the
  * frame to be on screen when it is not yet.
  *
- * The queued play histories: `updateData` sends the entries queued when it starts and then
- * removes from "unuploaded_histories" exactly those it sent. Entries that the player queued
- * while the upload was under way stay for the next start.
+ * The queued play histories: `updateData` sends the signed-in account's entries queued when
+ * it starts and then removes from "unuploaded_histories" exactly those it sent (see
+ * models/history_queue.ts). Entries that the player queued while the upload was under way,
+ * and other accounts' entries, stay for a later start.
  */
 import {
   initBackend,
@@ -41,9 +42,10 @@ import type { DownloaderModel } from './models/downloader';
 import type { HomeModel } from './models/home';
 import type { PlayModel } from './models/play';
 import { networkErrorBody, showStarRateDialog } from './startup_dialogs';
+import { historiesOf, readHistories, removeHistories, uploadForm } from './models/history_queue';
 
 export const VERSIONS_KEY = 'versions';
-export const UNUPLOADED_HISTORIES_KEY = 'unuploaded_histories';
+export { UNUPLOADED_HISTORIES_KEY } from './models/history_queue';
 /** Time between opening the store or download page and ending the process. */
 export const FORCE_UPDATE_EXIT_MS = 3000;
 
@@ -284,37 +286,19 @@ async function rateRequest(key: FrameKey, rating: RatingPrompt): Promise<void> {
   }
 }
 
-type History = Record<string, unknown>;
-
-/** The entries of `now` that are not among `sent` (each sent entry cancels one equal entry). */
-export function unsentHistories(now: readonly unknown[], sent: readonly unknown[]): unknown[] {
-  const pending = new Map<string, number>();
-  for (const entry of sent) {
-    const text = JSON.stringify(entry);
-    pending.set(text, (pending.get(text) ?? 0) + 1);
-  }
-  return now.filter((entry) => {
-    const text = JSON.stringify(entry);
-    const count = pending.get(text) ?? 0;
-    if (count === 0) return true;
-    pending.set(text, count - 1);
-    return false;
-  });
-}
-
-/** Uploads the play histories queued while offline. */
+/**
+ * Uploads the signed-in account's queued plays, then removes exactly those from the queue;
+ * plays of other accounts, and plays queued while the upload was under way, stay.
+ */
 export async function updateData(user: UserModel): Promise<void> {
-  const queued = await Cache.get<unknown>(UNUPLOADED_HISTORIES_KEY);
   const account = user.current;
-  if (queued === null || !account) return;
-  // Stored data of another shape fails the upload and stays for a look, instead of being
-  // sent as an empty list and then cleared.
-  if (!Array.isArray(queued)) throw new TypeError(`"${UNUPLOADED_HISTORIES_KEY}" is not a list`);
-  const sent = queued as History[];
+  if (!account?.id) return;
+  const sent = historiesOf(await readHistories(), account.id);
+  if (sent.length === 0) return;
   try {
     await Parse.Cloud.run(
       'uploadHistories',
-      { histories: sent },
+      { histories: sent.map(uploadForm) },
       { sessionToken: account.getSessionToken() ?? undefined },
     );
   } catch (error) {
@@ -322,10 +306,5 @@ export async function updateData(user: UserModel): Promise<void> {
     return;
   }
   console.log(`上传播放记录成功: ${sent.length}`);
-  // The player may have queued more while the call was under way: keep those.
-  const now = await Cache.get<unknown>(UNUPLOADED_HISTORIES_KEY);
-  const remaining = Array.isArray(now) ? unsentHistories(now, sent) : [];
-  Cache.set(UNUPLOADED_HISTORIES_KEY, remaining.length > 0 ? remaining : null).catch(
-    report('清除播放记录'),
-  );
+  await removeHistories(sent);
 }

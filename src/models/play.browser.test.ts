@@ -57,6 +57,12 @@ async function until(check: () => unknown, timeout = 15_000): Promise<void> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Signs a fresh account in: plays are queued only for a signed-in account. */
+async function signIn(): Promise<void> {
+  const name = `player-${crypto.randomUUID()}@test.quorvin.local`;
+  await Parse.User.signUp(name, crypto.randomUUID(), { email: name });
+}
+
 const histories = async () => (await Cache.get<PlayHistory[]>(UNUPLOADED_HISTORIES_KEY)) ?? [];
 
 function videoName(episode: Parse.Object): string {
@@ -173,6 +179,7 @@ afterEach(async () => {
 
 describe('line ends on the real media element', () => {
   it('mode 0 repeats the line, one history record per pass', async () => {
+    await signIn();
     await download(episodes[0]!);
     await openEpisode(episodes[0]!);
     await Cache.set(UNUPLOADED_HISTORIES_KEY, null);
@@ -241,6 +248,7 @@ describe('line ends on the real media element', () => {
   });
 
   it('a drag of the position past the end plus 1 s starts nothing', async () => {
+    await signIn();
     await download(episodes[0]!);
     await openEpisode(episodes[0]!);
     host.setting.repeatMode = 1;
@@ -480,6 +488,7 @@ describe('background playback', () => {
   });
 
   it('hands a downloaded episode to the audio player, which loops lines and moves on the lock screen', async () => {
+    await signIn();
     const episode = episodes[2]!;
     await download(episode);
     await openEpisode(episode);
@@ -515,6 +524,28 @@ describe('background playback', () => {
     expect(at).toBeLessThan(host.play.endAt! + 1000);
   });
 
+  it('a list that crosses from a downloaded episode into a streamed one keeps no audio of the old one', async () => {
+    const [a, b] = [episodes[0]!, episodes[1]!];
+    await download(a);
+    await openList([(await linesOf(a))[0]!, (await linesOf(b))[0]!]);
+    const old = host.play.audioPlayer as WebBackgroundAudioPlayer;
+    expect(old.audio.src).not.toBe('');
+    const oldFile = old.audio.src;
+    await until(playing);
+    // The second episode stays streamed: its download is not started in this test.
+    vi.spyOn(host.downloader, 'create').mockResolvedValue(undefined);
+
+    await host.play.goto(1);
+    expect(host.play.videoController!.sourceType).toBe('network');
+    emitLifecycleState('inactive');
+    emitLifecycleState('paused');
+    await sleep(600);
+    // Nothing plays the previous episode's file in the background.
+    expect(old.audio.paused).toBe(true);
+    const now = host.play.audioPlayer as WebBackgroundAudioPlayer | null;
+    expect(now?.audio.src ?? '').not.toBe(oldFile);
+  });
+
   it('a paused video hands nothing over', async () => {
     const episode = episodes[2]!;
     await download(episode);
@@ -531,5 +562,49 @@ describe('background playback', () => {
     await sleep(200);
     expect(host.play.isBackground).toBe(false);
     expect(playing()).toBe(false);
+  });
+});
+
+describe('an episode opened while another is still loading', () => {
+  const episodeOf = (line: Parse.Object) => (line.get('episode') as Parse.Object).id;
+
+  it('the next episode of mode 3 stops once the learner has opened another one', async () => {
+    const [last, next, chosen] = [episodes[0]!, episodes[1]!, episodes[2]!];
+    await Cache.set(lastWatchedKey(chosen.id!), 2);
+    await openEpisode(last);
+    // The learner opens another episode just as the next episode's `init` completes.
+    const fetchDialogues = host.play.fetchDialogues.bind(host.play);
+    let opening = false;
+    vi.spyOn(host.play, 'fetchDialogues').mockImplementation(async () => {
+      if (!opening && host.play.episode?.id === next.id) {
+        opening = true;
+        await openEpisode(chosen);
+      }
+      return fetchDialogues();
+    });
+    const setUps = vi.spyOn(host.play, 'initMediaController');
+
+    await host.play.tonextEpisode();
+    expect(opening).toBe(true);
+
+    expect(host.play.episode?.id).toBe(chosen.id);
+    expect(host.play.index).toBe(2);
+    expect(await Cache.get(lastWatchedKey(chosen.id!))).toBe(2);
+    // The chosen episode's media was set up once, by its own opening.
+    expect(setUps).toHaveBeenCalledTimes(1);
+    expect(liveVideoPlayerCount()).toBe(1);
+  });
+
+  it('a late answer with the lines of the previous episode is dropped', async () => {
+    const [first, second] = [episodes[0]!, episodes[1]!];
+    await host.play.init(first.id!, host.playKey, { from: 0 });
+    // Nothing stored: the first episode's lines come from the network, after the switch.
+    const late = host.play.fetchDialogues();
+    await host.play.init(second.id!, host.playKey, { from: 0 });
+    expect(await late).not.toHaveLength(0);
+    expect(host.play.dialogues.filter((line) => episodeOf(line) !== second.id)).toEqual([]);
+    await host.play.fetchDialogues();
+    expect(host.play.dialogues.length).toBeGreaterThan(0);
+    expect(host.play.dialogues.every((line) => episodeOf(line) === second.id)).toBe(true);
   });
 });

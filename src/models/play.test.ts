@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initTestBackend, newUser } from '../../test/backend';
 import { Parse, initBackend } from '../platform/backend';
 import { setNetworkTypeOverride } from '../platform/network';
 import { FetchDownloadManager } from '../platform/downloads';
@@ -147,6 +148,19 @@ const seeks = () =>
 
 const queued = async () => (await Cache.get<PlayHistory[]>(UNUPLOADED_HISTORIES_KEY)) ?? [];
 
+let owner: string;
+
+/** Signs a fresh account in: plays are queued for the account signed in when played. */
+async function signIn(): Promise<void> {
+  const account = await newUser('play');
+  owner = (await Parse.User.become(account.sessionToken)).id!;
+}
+
+beforeAll(async () => {
+  await initTestBackend();
+  await signIn();
+});
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -275,7 +289,7 @@ describe('the line-end action', () => {
 });
 
 describe('play history', () => {
-  it('appends one record per line end to the queue in the cache', async () => {
+  it('appends one record per line end to the queue in the cache, for the signed-in account', async () => {
     await setUp([line('d9', 7, '00:00:01,50', '00:00:03,25')]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_700_000_000_000 });
     const earlier: PlayHistory = { dialogue: 'x', episode: 'y', duration: 1, timestamp: 2 };
@@ -284,22 +298,42 @@ describe('play history', () => {
     const stored = await queued();
     expect(stored).toEqual([
       earlier,
-      { dialogue: 'd9', episode: EPISODE, duration: 1750, timestamp: 1_700_000_000_000 },
+      { dialogue: 'd9', episode: EPISODE, duration: 1750, timestamp: 1_700_000_000_000, owner },
     ]);
-    expect(Object.keys(stored[1]!)).toEqual(['dialogue', 'episode', 'duration', 'timestamp']);
+    // The upload's fields first, as an older app reads the entry.
+    expect(Object.keys(stored[1]!)).toEqual([
+      'dialogue',
+      'episode',
+      'duration',
+      'timestamp',
+      'owner',
+    ]);
     expect(model.unuploadedHistories).toEqual(stored);
+  });
+
+  it('queues nothing for a play made while nobody is signed in', async () => {
+    await setUp();
+    await Parse.User.logOut();
+    try {
+      await model.newHistory(model.dialogue!);
+      expect(await queued()).toEqual([]);
+    } finally {
+      await signIn();
+    }
   });
 
   it('counts plays: the backend count plus the queued ones, none without counters', async () => {
     await setUp();
     const target = model.dialogues[1]!;
-    const play = (dialogue: string): PlayHistory => ({
+    const play = (dialogue: string, by = owner) => ({
       dialogue,
       episode: EPISODE,
       duration: 1,
       timestamp: 1,
+      owner: by,
     });
-    model.unuploadedHistories = [play('d1'), play('d0'), play('d1'), play('d1')];
+    // Another account's play of the line is not counted here.
+    model.unuploadedHistories = [play('d1'), play('d0'), play('d1'), play('d1'), play('d1', 'B')];
     expect(model.viewCount(target)).toBe(0);
     const counter = new Parse.Object('ViewCounters');
     counter.set('dialogue', pointer('Dialogues', 'd1'));

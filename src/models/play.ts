@@ -45,11 +45,12 @@ import { UserModel } from './user';
 import { parseDate, parseDuration } from './play_time';
 import { popPageOf, scopeOf, uiOf, type ScreenKey } from './play_screen';
 import { textField } from '../utils/fields';
+import { appendHistory, historiesOf, type PlayHistory } from './history_queue';
 
 export { parseDate, parseDuration, TIME_FORMAT_ERROR } from './play_time';
 export type { ScreenKey } from './play_screen';
 
-export const UNUPLOADED_HISTORIES_KEY = 'unuploaded_histories';
+export { UNUPLOADED_HISTORIES_KEY } from './history_queue';
 export const lastWatchedKey = (episodeId: string) => `episode_${episodeId}_last_watched_at`;
 /** The day's advert list: "AD-" + year + "-" + month + "-" + day, no leading zeros. */
 export const advertKey = (day: Date) =>
@@ -76,15 +77,7 @@ export const RepeatMode = {
   listThenNextEpisode: 3,
 } as const;
 
-/** One queued play of a line, as the upload to the backend expects it. */
-export interface PlayHistory {
-  dialogue: string;
-  episode: string;
-  /** The line's length in whole milliseconds. */
-  duration: number;
-  /** Milliseconds since the epoch. */
-  timestamp: number;
-}
+export type { PlayHistory } from './history_queue';
 
 export interface InitOptions {
   favorite?: Parse.Object | null;
@@ -186,11 +179,13 @@ export class PlayModel extends ChangeNotifier {
   episode: Parse.Object | null = null;
   /** The episode the last `init` asked for: answers about any other one are late. */
   private requestedEpisodeId: string | null = null;
+  private initRuns = 0;
   collectedItems: Parse.Object[] = [];
   dialogues: Parse.Object[] = [];
   updatedLogs: Parse.Object[] = [];
   index = 0;
   videoDuration: number | null = null;
+  /** The queue as last read and written: plays of every account, with their "owner". */
   unuploadedHistories: PlayHistory[] = [];
 
   /** The current video player; assigning notifies, and a player dropped here is disposed. */
@@ -258,12 +253,26 @@ export class PlayModel extends ChangeNotifier {
 
   // ---- loading --------------------------------------------------------------------------
 
-  /** Resets the model for an episode; completes when the episode is loaded (or is none). */
+  /**
+   * How many `init`s have started. A caller that goes on after its `init` (lines, media
+   * set-up, moves) compares it with the value its own `init` left and stops once another
+   * `init` has started since: that one has the model now.
+   */
+  get initCount(): number {
+    return this.initRuns;
+  }
+
+  /**
+   * Resets the model for an episode; completes when the episode is loaded (or is none), with
+   * false when a newer `init` overtook this one (its caller then stops).
+   */
   async init(
     episodeId: string,
     scaffoldKey: ScreenKey,
     { favorite = null, from = 0, onDialogueChange = null }: InitOptions = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
+    const run = ++this.initRuns;
+    const current = () => run === this.initRuns;
     this.scaffoldKey = scaffoldKey;
     const scope = scopeOf(scaffoldKey);
     this.settingModel = scope.lookup(SettingModel);
@@ -283,8 +292,8 @@ export class PlayModel extends ChangeNotifier {
     this.notifyListeners();
 
     const loaded = await this.refreshCurrentEpisode(episodeId);
-    // Another episode was asked for meanwhile; its own `init` goes on from here.
-    if (this.requestedEpisodeId !== episodeId) return;
+    // Another `init` started meanwhile; it goes on from here.
+    if (!current() || this.requestedEpisodeId !== episodeId) return false;
     this.episode = loaded;
 
     const newVideo = videoFileOf(this.episode)?.name() ?? null;
@@ -295,18 +304,22 @@ export class PlayModel extends ChangeNotifier {
       const audio = this.audioPlayer;
       this.audioPlayer = null;
       await audio?.release();
+      if (!current()) return false;
     }
 
     const episode = this.episode;
-    if (!episode) return;
+    if (!episode) return true;
 
     const saved = await Cache.get<unknown>(lastWatchedKey(idOf(episode)));
+    // A newer `init` has reset the index for its own episode meanwhile.
+    if (!current()) return false;
     if (typeof saved === 'number' && this.from !== 1) this.index = saved;
 
     this.notifyListeners();
     this.fetchUpdatedLogs().catch(logFailure('读取修改记录'));
     this.refreshcollectedItems().catch(logFailure('读取收藏'));
     this.fetchHistoryCounters().catch(logFailure('读取播放次数'));
+    return true;
   }
 
   /** One "Episodes" record with its "hero", "audio" and "video"; every answer shows. */
@@ -331,10 +344,14 @@ export class PlayModel extends ChangeNotifier {
     return answer?.[0] ?? null;
   }
 
-  /** The episode's lines, ascending by "index", at most 1000. */
+  /**
+   * The episode's lines, ascending by "index", at most 1000. An answer that arrives after
+   * another `init` started is about an episode no longer shown, and is dropped.
+   */
   async fetchDialogues(): Promise<Parse.Object[] | null> {
     const episode = this.episode;
     if (!episode) return null;
+    const run = this.initRuns;
     const query = new Parse.Query('Dialogues')
       .equalTo('episode', episode)
       .ascending('index')
@@ -342,6 +359,7 @@ export class PlayModel extends ChangeNotifier {
     return Cache.query(query, {
       onBoth: (records) => {
         if (!records || records.length === 0) return;
+        if (run !== this.initRuns || this.requestedEpisodeId !== episode.id) return;
         this.dialogues = records;
         this.notifyListeners();
         this.goto(this.index, { seek: false }).catch(logFailure('切换句子'));
@@ -565,19 +583,24 @@ export class PlayModel extends ChangeNotifier {
     if (line) this.newHistory(line).catch(logFailure('记录播放'));
   }
 
-  /** Appends a play of `line` to the queue of histories not yet uploaded. */
+  /**
+   * Appends a play of `line` to the queue of histories not yet uploaded, for the account
+   * signed in now. A play made while nobody is signed in counts for nobody and is not queued:
+   * it must never be given to an account that signs in later.
+   */
   async newHistory(line: Parse.Object): Promise<void> {
-    const stored = await Cache.get<unknown>(UNUPLOADED_HISTORIES_KEY);
-    this.unuploadedHistories = Array.isArray(stored) ? (stored as PlayHistory[]) : [];
+    const owner = Parse.User.current()?.id;
+    if (!owner) return;
     const start = lineTime(line, 'start');
     const end = lineTime(line, 'end');
-    this.unuploadedHistories.push({
+    const queue = await appendHistory({
       dialogue: idOf(line),
       episode: pointerId(line, 'episode') ?? '',
       duration: Math.trunc(end - start),
       timestamp: Date.now(),
+      owner,
     });
-    Cache.set(UNUPLOADED_HISTORIES_KEY, this.unuploadedHistories).catch(logFailure('保存播放记录'));
+    this.unuploadedHistories = queue as PlayHistory[];
     this.notifyListeners();
   }
 
@@ -592,9 +615,14 @@ export class PlayModel extends ChangeNotifier {
       if (at < 0) return;
       const next = episodes[(at + 1) % episodes.length];
       if (!next) return;
-      await this.init(idOf(next), key, { from: 0, onDialogueChange: this.onDialogueChange });
+      if (!(await this.init(idOf(next), key, { from: 0, onDialogueChange: this.onDialogueChange })))
+        return;
+      // Each step stops once a newer `init` has taken the model over.
+      const run = this.initRuns;
       await this.fetchDialogues();
+      if (run !== this.initRuns) return;
       await this.initMediaController();
+      if (run !== this.initRuns) return;
       await this.goto(0);
       return;
     }
@@ -615,11 +643,12 @@ export class PlayModel extends ChangeNotifier {
       this.goto(0).catch(logFailure('切换句子'));
       return;
     }
-    await this.init(firstEpisode, key, {
+    const current = await this.init(firstEpisode, key, {
       from: 1,
       onDialogueChange: this.onDialogueChange,
       favorite: nextFolder,
     });
+    if (!current) return;
     this.setDialogues(
       items
         .map((item): unknown => item.get('dialogue'))
@@ -653,7 +682,10 @@ export class PlayModel extends ChangeNotifier {
     if (this.historyCounters.length === 0) return 0;
     const counter = this.historyCounters.find((c) => pointerId(c, 'dialogue') === line.id);
     const count: unknown = counter?.get('count');
-    const queued = this.unuploadedHistories.filter((h) => h.dialogue === line.id).length;
+    const owner = Parse.User.current()?.id ?? '';
+    const queued = historiesOf(this.unuploadedHistories, owner).filter(
+      (h) => h.dialogue === line.id,
+    ).length;
     return (typeof count === 'number' ? count : 0) + queued;
   }
 
@@ -798,13 +830,15 @@ export class PlayModel extends ChangeNotifier {
     const file = videoFileOf(this.episode);
     const downloader = this.downloaderModel;
     const setting = this.settingModel;
-    if (!file || !downloader || !setting || !downloader.isDownloaded(file.name())) return;
-    // Release every older player, also one that another set-up made meanwhile.
+    if (!file || !downloader || !setting) return;
+    // Release every older player, also one that another set-up made meanwhile. An episode
+    // without a local copy gets none: the old one would play the previous episode's file.
     while (this.audioPlayer) {
       const old = this.audioPlayer;
       this.audioPlayer = null;
       await old.release();
     }
+    if (!downloader.isDownloaded(file.name())) return;
     const player = createBackgroundAudioPlayer();
     this.audioPlayer = player;
     player.onPlaying = async () => {

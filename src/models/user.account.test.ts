@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Parse } from '../platform/backend';
 import { setFileSystem } from '../platform/files';
-import { readSmsCode } from '../../test/backend';
+import { backendSettings, initTestBackend, readSmsCode } from '../../test/backend';
+import { initBackend } from '../platform/backend';
 import { NodeFileSystem } from '../../test/node-fs';
 import { UserModel } from './user';
 import {
@@ -251,5 +252,56 @@ describe('UserModel account change', () => {
     expect((await pending)?.length).toBe(1);
     expect(model.current).toBeNull();
     expect(model.dialogueFavorites).toEqual([]);
+  });
+});
+
+describe('UserModel sign-out without the network', () => {
+  /** Whether the server still takes the session token. */
+  const sessionValid = (sessionToken: string) =>
+    new Parse.Query(Parse.Session).find({ sessionToken }).then(
+      () => true,
+      (error: Parse.Error) => {
+        if (error.code === Parse.Error.INVALID_SESSION_TOKEN) return false;
+        throw error;
+      },
+    );
+
+  /** The same server settings, but an address where nothing answers. */
+  const goOffline = () =>
+    initBackend({
+      serverURL: 'http://127.0.0.1:9/parse',
+      applicationId: backendSettings().appId,
+      clientKey: backendSettings().clientKey,
+    });
+
+  it.each<[string, (model: UserModel) => Promise<unknown>]>([
+    ['at the next restore of the account', (model) => model.init()],
+    [
+      'as soon as the network is back',
+      () => Promise.resolve(window.dispatchEvent(new Event('online'))),
+    ],
+  ])('ends the session on the server %s', async (_name, networkBack) => {
+    const address = email('offline');
+    const lines = consoleLines();
+    const model = new UserModel();
+    expect(await model.register(address, PASSWORD)).toBe(true);
+    expect(await model.loginWithPassword(address, PASSWORD)).toBe(true);
+    const token = model.current!.getSessionToken()!;
+
+    await goOffline();
+    try {
+      expect(await model.logout()).not.toBe(true);
+    } finally {
+      await initTestBackend();
+    }
+    expect(model.current).toBeNull();
+    expect(lines.some((line) => line.startsWith('退出登录失败'))).toBe(true);
+
+    await networkBack(model);
+    await vi.waitFor(async () => expect(await sessionValid(token)).toBe(false), {
+      timeout: 5000,
+    });
+    // The kept token is a secret: it never reaches the console.
+    expect(lines.filter((line) => line.includes(token))).toEqual([]);
   });
 });

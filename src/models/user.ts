@@ -20,6 +20,7 @@ import { getDeviceDetails, getDeviceId, type DeviceDetails } from '../platform/d
 import { createInterstitial } from '../platform/adverts';
 import { meta } from '../meta';
 import { Cache } from '../utils/cache';
+import { endPendingSignOuts, keepSignOut, unreached } from './pending_sign_outs';
 
 export const CARDS_PAGE_SIZE = 50;
 const HOUR = 60 * 60 * 1000;
@@ -89,6 +90,7 @@ export class UserModel extends ChangeNotifier {
 
   /** Restores the account that the backend client holds; notifies once at the end. */
   async init(): Promise<void> {
+    endPendingSignOuts().catch((error: unknown) => console.log(errorMessage(error)));
     this.deviceId = await getDeviceId();
     const installation = await Parse.Installation.currentInstallation();
     const deviceInstallationId: unknown = installation.get('installationId');
@@ -211,11 +213,17 @@ export class UserModel extends ChangeNotifier {
 
   async logout(): Promise<true | string> {
     if (!this.current) return true;
+    const sessionToken = this.current.getSessionToken();
     let failure: string | null = null;
     try {
       await Parse.User.logOut();
     } catch (error) {
       failure = errorMessage(error);
+      // The device has forgotten the account, but the session is still valid on the server:
+      // it is ended once the network is back.
+      if (sessionToken && unreached(error)) {
+        await keepSignOut(sessionToken).catch(() => console.log('[账户] 无法保存离线退出'));
+      }
     }
     await this.init();
     if (failure === null) {

@@ -336,6 +336,22 @@ describe('the favourites "+" with an account', () => {
     await overlaysGone();
   });
 
+  it('closes the loading overlay when the folder list cannot be reloaded', async () => {
+    const { user, models } = await signedInHome();
+    // The reload after the save fails (the device's storage refuses the stored answer).
+    vi.spyOn(models.user, 'fetchMyDialogueFavorites').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    fireEvent.click(screen.getByLabelText('新建收藏夹'));
+    await screen.findByText('新建收藏夹', { selector: '.ui-dialog__title' });
+    fireEvent.change(document.querySelector('.ui-prompt__input') as HTMLInputElement, {
+      target: { value: '听力' },
+    });
+    fireEvent.click(screen.getByText('确定'));
+    await vi.waitFor(async () => expect(await folders(user)).toHaveLength(1));
+    // Well before the overlay's own 30-s limit.
+    await overlaysGone();
+  });
+
   it('creates nothing for an empty name', async () => {
     const { user, navigator } = await signedInHome();
     fireEvent.click(screen.getByLabelText('新建收藏夹'));

@@ -301,8 +301,12 @@ export class HomeState implements AppLifecycleObserver {
     });
     if (name === null || name === '') return;
     ui.openLoading();
-    await user.createDialogueFavorite(name, { publish: publish.checked });
-    ui.closeLoading();
+    try {
+      await user.createDialogueFavorite(name, { publish: publish.checked });
+    } finally {
+      // A failed reload must not leave the app blocked behind the spinner.
+      ui.closeLoading();
+    }
   }
 
   trailing(context: ViewContext | null): ReactNode {

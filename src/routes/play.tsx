@@ -217,8 +217,9 @@ export class PlayState implements PlayListScreen {
   private async openEpisode(episodeId: string): Promise<boolean> {
     const model = this.playModel;
     let loaded = true;
+    let current = true;
     try {
-      await model.init(episodeId, this.scaffoldKey, {
+      current = await model.init(episodeId, this.scaffoldKey, {
         from: 0,
         onDialogueChange: this.onDialogueChange,
       });
@@ -226,7 +227,9 @@ export class PlayState implements PlayListScreen {
       logFailure('读取剧集')(error);
       loaded = false;
     }
-    if (!this.mounted) return false;
+    // A newer opening of the player has the model now.
+    if (!this.mounted || !current) return false;
+    const run = model.initCount;
     if (!loaded || !model.episode) {
       const retry = await new UI(this.scaffoldKey).confirm({
         text: LOAD_FAILED_TEXT,
@@ -237,9 +240,9 @@ export class PlayState implements PlayListScreen {
       return false;
     }
     await model.fetchDialogues();
-    if (!this.mounted) return false;
+    if (!this.mounted || run !== model.initCount) return false;
     await model.initMediaController();
-    if (!this.mounted) return false;
+    if (!this.mounted || run !== model.initCount) return false;
     this.rebuild();
 
     await delay(TIP_DELAY_MS);
@@ -266,19 +269,20 @@ export class PlayState implements PlayListScreen {
     const favorite = args.favorite instanceof Parse.Object ? args.favorite : null;
 
     const model = this.playModel;
-    await model.init(episodeId, this.scaffoldKey, {
+    const current = await model.init(episodeId, this.scaffoldKey, {
       from: 1,
       onDialogueChange: this.onDialogueChange,
       favorite,
     });
-    if (!this.mounted) return;
+    if (!this.mounted || !current) return;
+    const run = model.initCount;
     model.setDialogues(
       records
         .map((row): unknown => (row instanceof Parse.Object ? row.get('dialogue') : null))
         .filter((line): line is Parse.Object => line instanceof Parse.Object),
     );
     await model.initMediaController();
-    if (!this.mounted) return;
+    if (!this.mounted || run !== model.initCount) return;
     await model.goto(index);
     if (!this.mounted) return;
     this.rebuild();

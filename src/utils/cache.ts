@@ -190,6 +190,73 @@ export class Cache {
   }
 
   /**
+   * Reads, changes and writes one entry as a single step: no other read or write of the key
+   * runs between the read and the write, so two changes of one entry never undo each other.
+   * `change` gets the stored value (null when there is none) and gives the value to store;
+   * giving back the very value it got writes nothing.
+   *
+   * An entry that cannot be read (not JSON, not an object, or a value that `isValid`
+   * refuses) is not overwritten in place: its file is first copied, byte for byte, to the
+   * entry `asideKey(key)`, and `change` then starts from null. Resolves with what was stored.
+   */
+  static update<T>(
+    key: string,
+    change: (stored: T | null) => T | null,
+    {
+      isValid,
+      asideKey,
+    }: { isValid: (value: unknown) => value is T; asideKey: (key: string) => string },
+  ): Promise<T | null> {
+    return queued(key, async () => {
+      const path = await Cache.getPath(key);
+      const fs = await fileSystem();
+      let stored: T | null = null;
+      let readable = true;
+      if (await fs.exists(path)) {
+        const text = await fs.readText(path);
+        const value = storedValue(text);
+        if (value === null || isValid(value)) {
+          stored = value;
+        } else {
+          const aside = asideKey(key);
+          readable = false;
+          await fs.writeBytes(await Cache.getPath(aside), await fs.readBytes(path));
+          console.log(`[缓存] "${key}" 无法读取，已另存为 "${aside}"`);
+        }
+      }
+      const next = change(stored);
+      // Nothing changed: the file stays as it is.
+      if (readable && next === stored) return next;
+      const converted = withoutSessionTokens(Array.isArray(next) ? next.map(toJson) : toJson(next));
+      await fs.writeText(path, JSON.stringify({ value: converted ?? null }));
+      return next;
+    });
+  }
+
+  /**
+   * `update` of an entry that holds a list of items (none when empty): an entry that is not
+   * such a list is copied aside to "<key>_unreadable_<time>" and the list starts anew.
+   * Resolves with the list after the change.
+   */
+  static updateList<T>(
+    key: string,
+    change: (list: T[]) => T[],
+    isItem: (item: unknown) => item is T,
+  ): Promise<T[]> {
+    const isValid = (value: unknown): value is T[] => Array.isArray(value) && value.every(isItem);
+    return Cache.update<T[]>(
+      key,
+      (stored) => {
+        const list = stored ?? [];
+        const next = change(list);
+        if (next === list) return stored;
+        return next.length > 0 ? next : null;
+      },
+      { isValid, asideKey: (k) => `${k}_unreadable_${Date.now()}` },
+    ).then((list) => list ?? []);
+  }
+
+  /**
    * Answers a query from the stored answer at once and again when the network answers, or
    * waits for the network when nothing is stored. Completes with the first answer.
    */
@@ -235,6 +302,24 @@ export class Cache {
       .catch((error: unknown) => console.log(`[缓存] ${String(error)}`));
     return stored;
   }
+}
+
+/**
+ * The value of an entry's text: null for blank text or a null value, `undefined` (which no
+ * validator accepts) when the text is not JSON or not an object.
+ */
+function storedValue(text: string): unknown {
+  if (text.trim() === '') return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isMap(decoded)) return undefined;
+  const value = decoded.value;
+  if (value === undefined || value === null) return null;
+  return Array.isArray(value) ? value.map(restore) : restore(value);
 }
 
 function noop(): void {}

@@ -1,0 +1,190 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initTestBackend, newUser, type TestUser } from '../../test/backend';
+import { Parse } from '../platform/backend';
+import { fileSystem } from '../platform/files';
+import { Cache } from '../utils/cache';
+import { updateData } from '../startup';
+import { PlayModel } from './play';
+import { UserModel } from './user';
+import { UNUPLOADED_HISTORIES_KEY, unsentHistories } from './history_queue';
+
+/** A line of the demo content: plays of it are counted by the server. */
+let line: Parse.Object;
+
+beforeAll(async () => {
+  await initTestBackend();
+  const first = await new Parse.Query('Dialogues').ascending('createdAt').first();
+  if (!first) throw new Error('the demo content has no lines');
+  line = first;
+});
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await removeSetAside();
+  await Cache.set(UNUPLOADED_HISTORIES_KEY, null);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Parse.User.logOut().catch(() => undefined);
+});
+
+const queue = async () =>
+  (await Cache.get<Record<string, unknown>[]>(UNUPLOADED_HISTORIES_KEY)) ?? [];
+
+async function cacheDir(): Promise<string> {
+  const path = await Cache.getPath(UNUPLOADED_HISTORIES_KEY);
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** The texts of the queues that were set aside, by file name. */
+async function setAside(): Promise<string[]> {
+  const fs = await fileSystem();
+  const dir = await cacheDir();
+  const names = (await fs.list(dir)).filter((n) =>
+    n.startsWith('unuploaded_histories_unreadable_'),
+  );
+  return Promise.all(names.map((n) => fs.readText(`${dir}/${n}`)));
+}
+
+async function removeSetAside(): Promise<void> {
+  const fs = await fileSystem();
+  const dir = await cacheDir();
+  for (const name of await fs.list(dir)) {
+    if (name.startsWith('unuploaded_histories_unreadable_')) await fs.remove(`${dir}/${name}`);
+  }
+}
+
+/** Signs the account in on the device (a new session), as a restore at start-up leaves it. */
+async function signIn(account: TestUser): Promise<UserModel> {
+  const user = new UserModel();
+  user.current = await Parse.User.logIn(account.username, account.password);
+  return user;
+}
+
+/** How often the server counted the demo line for the account. */
+async function counted(account: TestUser): Promise<number> {
+  const counters = await new Parse.Query('ViewCounters')
+    .equalTo('dialogue', line)
+    .equalTo('owner', account.user)
+    .find({ useMasterKey: true });
+  return counters.reduce((sum, c) => sum + ((c.get('count') as number | undefined) ?? 0), 0);
+}
+
+/** A play recorded at a line end of the player. */
+const playLine = (model: PlayModel) => model.newHistory(line);
+
+const ticks = async (n: number) => {
+  for (let i = 0; i < n; i += 1) await Promise.resolve();
+};
+
+describe('the history queue and the start-up upload', () => {
+  it.each<[string, number]>([
+    ['right when the answer arrives', 0],
+    ['one step after it', 1],
+    ['two steps after it', 2],
+    ['a few steps after it', 4],
+    ['while the sent plays are being removed', 8],
+    ['later still', 16],
+  ])('a line end %s neither loses its play nor writes back the sent ones', async (_name, delay) => {
+    const account = await newUser('queue-race');
+    const user = await signIn(account);
+    const model = new PlayModel();
+    const now = Date.now();
+    const earlier = [now - 3000, now - 2000].map((timestamp) => ({
+      dialogue: line.id!,
+      episode: (line.get('episode') as Parse.Object).id!,
+      duration: 1000,
+      timestamp,
+      owner: user.current!.id!,
+    }));
+    await Cache.set(UNUPLOADED_HISTORIES_KEY, earlier);
+    const run = Parse.Cloud.run.bind(Parse.Cloud);
+    let lineEnd: Promise<void> = Promise.resolve();
+    vi.spyOn(Parse.Cloud, 'run').mockImplementation(async (name, data, options) => {
+      const answer: unknown = await run(name, data as never, options);
+      // The line end meets the answer: its play is recorded as the upload goes on.
+      lineEnd = ticks(delay).then(() => playLine(model));
+      return answer;
+    });
+
+    await updateData(user);
+    await lineEnd;
+
+    const left = await queue();
+    expect(left).toHaveLength(1);
+    expect(left[0]!.timestamp).toBeGreaterThanOrEqual(now);
+    vi.mocked(Parse.Cloud.run).mockRestore();
+    await updateData(user);
+    expect(await counted(account)).toBe(3);
+    expect(await queue()).toEqual([]);
+  });
+
+  it('counts each play only for the account signed in when it was played', async () => {
+    const [a, b] = await Promise.all([newUser('queue-a'), newUser('queue-b')]);
+    const model = new PlayModel();
+    // A play that an older app queued: nobody can tell whose it is.
+    const legacy = {
+      dialogue: line.id!,
+      episode: (line.get('episode') as Parse.Object).id!,
+      duration: 1000,
+      timestamp: Date.now() - 60_000,
+    };
+    await Cache.set(UNUPLOADED_HISTORIES_KEY, [legacy]);
+
+    const asA = await signIn(a);
+    await playLine(model);
+    await playLine(model);
+    await Parse.User.logOut();
+    await playLine(model); // signed out
+    const asB = await signIn(b);
+    await playLine(model);
+
+    // B's start: only B's play is B's.
+    await updateData(asB);
+    expect(await counted(b)).toBe(1);
+    expect(await counted(a)).toBe(0);
+    // Signed out at a start: nothing is sent, A's plays wait on the device.
+    await Parse.User.logOut();
+    await updateData(new UserModel());
+    expect((await queue()).filter((e) => e.owner === asA.current!.id)).toHaveLength(2);
+    // A signs in again: A's two plays count for A.
+    await updateData(await signIn(a));
+    expect(await counted(a)).toBe(2);
+    expect(await counted(b)).toBe(1);
+    expect(await queue()).toEqual([legacy]);
+  });
+
+  it.each<[string, string]>([
+    ['text that is not JSON (a write cut short)', '{"value":[{"dialogue":"d1","epis'],
+    ['JSON that is not an object', '[1,2,3]'],
+    ['a value that is not a list', '{"value":{"not":"a list"}}'],
+    ['a list with an entry that is not a map', '{"value":[7]}'],
+  ])('a queue holding %s is kept aside and a new one takes the plays', async (_name, damaged) => {
+    const fs = await fileSystem();
+    await fs.writeText(await Cache.getPath(UNUPLOADED_HISTORIES_KEY), damaged);
+    const account = await newUser('queue-damaged');
+    const user = await signIn(account);
+    const model = new PlayModel();
+
+    await playLine(model);
+    await updateData(user);
+
+    expect(await counted(account)).toBe(1);
+    expect(await setAside()).toEqual([damaged]);
+    expect(await queue()).toEqual([]);
+  });
+});
+
+describe('unsentHistories', () => {
+  const a = { dialogue: 'a', episode: 'e', duration: 1, timestamp: 1 };
+  const b = { dialogue: 'b', episode: 'e', duration: 1, timestamp: 2 };
+  it.each<[string, unknown[], unknown[], unknown[]]>([
+    ['nothing new', [a, b], [a, b], []],
+    ['one appended during the upload', [a, b, a], [a, b], [a]],
+    ['equal entries cancel one each', [a, a, a], [a, a], [a]],
+    ['the entry was emptied meanwhile', [], [a], []],
+  ])('%s', (_, now, sent, left) => {
+    expect(unsentHistories(now, sent)).toEqual(left);
+  });
+});
