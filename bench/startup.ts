@@ -54,6 +54,9 @@ const FIRST_LINE = '[data-route="/play"] .play-subtitles .hoverable-rich-text__w
 /** A page is taken as settled once no resource has been fetched for this long. */
 const QUIET_MS = 500;
 
+/** The files a web server would send compressed. */
+const COMPRESSED = /\.(js|css|html|wasm|svg|json)$/;
+
 type Target = 'shell' | 'app';
 const TARGETS: readonly Target[] = ['shell', 'app'];
 
@@ -130,8 +133,26 @@ async function buildShell(): Promise<void> {
   });
 }
 
+/** Serves a build as a web server would: text and wasm gzip-compressed for clients that ask. */
 function serve(dir: string): Promise<Server> {
   const app = express();
+  const compressed = new Map<string, Buffer>();
+  app.use((req, res, next) => {
+    const file = path.join(dir, decodeURIComponent(new URL(req.url, 'http://x').pathname));
+    const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    if (!accepts || !file.startsWith(dir) || !COMPRESSED.test(file) || !existsSync(file)) {
+      next();
+      return;
+    }
+    let body = compressed.get(file);
+    if (!body) {
+      body = gzipSync(readFileSync(file));
+      compressed.set(file, body);
+    }
+    res.setHeader('Content-Encoding', 'gzip');
+    res.setHeader('Vary', 'Accept-Encoding');
+    res.type(path.extname(file)).send(body);
+  });
   app.use(express.static(dir));
   app.use((_req, res) => res.sendFile(path.join(dir, 'index.html')));
   return new Promise((resolve, reject) => {
