@@ -8,6 +8,7 @@ type Bench = () => Promise<unknown>;
 const BENCHES: Record<string, () => Promise<{ default: Bench }>> = {
   startup: () => import('./startup'),
   player: () => import('./player'),
+  playlist: () => import('./playlist'),
 };
 
 async function main(): Promise<void> {

@@ -13,13 +13,20 @@
  * Errors of cloud functions are logged by the functions themselves, without parameters.
  */
 import { mkdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import express from 'express';
 import { ParseServer, FileSystemAdapter } from 'parse-server';
-import { loadConfig, type ServerConfig } from './config';
+import {
+  ACCOUNT_LOCKOUT,
+  LOCAL_HOST,
+  loadConfig,
+  refuseDefaultSecrets,
+  type ServerConfig,
+} from './config';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './embedded-db';
 import { parseServerInternals } from './internals';
 import { applySchema } from './schema';
@@ -27,6 +34,8 @@ import { registerCloud, type CloudContext } from './cloud';
 import { createSmsSender } from './cloud/sms-sender';
 import { ALLOWED_EXTENSIONS, MAX_REQUEST_BYTES } from './cloud/files';
 import type { ServerParse } from './parse';
+import { fileRoute, SAFE_FILE_NAME } from './file-route';
+import { requestGuard } from './guard';
 
 /**
  * Options whose defaults Parse Server is about to change, set to the coming values (which
@@ -89,19 +98,20 @@ const FilesAdapter = FileSystemAdapter as unknown as new (options: {
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
+    server.listen(port, LOCAL_HOST, () => {
       server.off('error', reject);
       resolve((server.address() as AddressInfo).port);
     });
   });
 }
 
-/** Names that Parse Server gives stored files: no path separators, no leading dot. */
-const SAFE_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+/** Largest request body, for Parse Server and for the guard in front of it. */
+const MAX_BODY_SIZE = `${Math.ceil(MAX_REQUEST_BYTES / (1024 * 1024))}mb`;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { now, smsRequestsPerHour, quiet, testHooks, ...overrides } = options;
   const config: ServerConfig = { ...loadConfig(), ...overrides };
+  refuseDefaultSecrets(config, LOCAL_HOST);
   const dataDir = path.resolve(config.dataDir);
   const logsFolder = path.join(dataDir, 'logs');
   const filesDir = path.join(dataDir, 'files');
@@ -126,7 +136,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       now: now ?? Date.now,
       codeSecret: config.smsCodeSecret ?? randomBytes(32).toString('hex'),
       smsRequestsPerHour: smsRequestsPerHour ?? 30,
-      testSql: testHooks ? () => parseServerInternals(parseServer).sql : undefined,
+      storedFileExists: (name) =>
+        SAFE_FILE_NAME.test(name)
+          ? stat(path.join(filesDir, name)).then(
+              (info) => info.isFile(),
+              () => false,
+            )
+          : Promise.resolve(false),
+      sql: () => parseServerInternals(parseServer).sql,
+      testHooks: testHooks ?? false,
     };
     let parse: ServerParse | undefined;
     const loadCloud = (sdk: unknown) => {
@@ -160,6 +178,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           },
           allowClientClassCreation: false,
           enforcePrivateUsers: true,
+          accountLockout: ACCOUNT_LOCKOUT,
           enableAnonymousUsers: false,
           protectedFields: {
             _User: {
@@ -175,7 +194,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
               ],
             },
           },
-          maxUploadSize: `${Math.ceil(MAX_REQUEST_BYTES / (1024 * 1024))}mb`,
+          maxUploadSize: MAX_BODY_SIZE,
           fileUpload: {
             enableForPublic: true,
             enableForAuthenticatedUser: true,
@@ -203,21 +222,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
     const app = express();
     app.disable('x-powered-by');
-    // Parse Server answers a file read with the whole file, but media elements seek by byte
-    // ranges: reads of stored files are served here, at the same address, with Range support.
-    app.get('/parse/files/:appId/:name', (req, res, next) => {
-      const { appId, name } = req.params;
-      if (appId !== config.appId || !SAFE_FILE_NAME.test(name)) {
-        next();
-        return;
-      }
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.sendFile(name, { root: filesDir, dotfiles: 'deny' }, (error) => {
-        if (error && !res.headersSent) next();
-      });
-    });
-    app.use('/parse', api);
+    // The guard must read query texts as Parse Server does (nested keys and lists).
+    app.set('query parser', 'extended');
+    app.use(fileRoute(config.appId, filesDir));
+    app.use('/parse', requestGuard({ maxBodySize: MAX_BODY_SIZE }), api);
     httpServer.on('request', app);
 
     let stopping: Promise<void> | undefined;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, loadConfig, maskDatabaseURI } from './config';
+import { DEFAULTS, loadConfig, maskDatabaseURI, refuseDefaultSecrets } from './config';
 
 describe('server settings', () => {
   it('fall back to the local defaults', () => {
@@ -58,5 +58,33 @@ describe('server settings', () => {
       'postgres://u:***@db:5432/q?max=1',
     );
     expect(maskDatabaseURI('not an address')).not.toContain('not an address');
+  });
+
+  it.each<[string, string, Record<string, string>, boolean]>([
+    ['the defaults on 127.0.0.1 in development', '127.0.0.1', {}, true],
+    ['the defaults with NODE_ENV=production', '127.0.0.1', { NODE_ENV: 'production' }, false],
+    ['the defaults on every address', '0.0.0.0', {}, false],
+    [
+      'the default admin password alone in production',
+      '127.0.0.1',
+      { NODE_ENV: 'production', PARSE_MASTER_KEY: 'own-key' },
+      false,
+    ],
+    [
+      'the default master key alone on every address',
+      '0.0.0.0',
+      { ADMIN_PASSWORD: 'own-pass' },
+      false,
+    ],
+    [
+      'own secrets in production on every address',
+      '0.0.0.0',
+      { NODE_ENV: 'production', PARSE_MASTER_KEY: 'own-key', ADMIN_PASSWORD: 'own-pass' },
+      true,
+    ],
+  ])('start with %s: %s', (_case, host, env, starts) => {
+    const check = () => refuseDefaultSecrets(loadConfig(env), host, env);
+    if (starts) expect(check).not.toThrow();
+    else expect(check).toThrow(/refusing to start with the default/);
   });
 });

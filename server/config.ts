@@ -48,6 +48,16 @@ export const DEFAULTS = {
   timeZone: 'Asia/Shanghai',
 } as const;
 
+/** The only address the server listens on unless a deployment changes it. */
+export const LOCAL_HOST = '127.0.0.1';
+
+/**
+ * Parse Server's own lock-out of password sign-ins: this many wrong passwords in a row lock
+ * the account for `duration` minutes. It covers every request that checks a password
+ * ("/login" and "/verifyPassword"); no cloud function of ours takes a password.
+ */
+export const ACCOUNT_LOCKOUT = { threshold: 5, duration: 10, unlockOnPasswordReset: true };
+
 type Env = Record<string, string | undefined>;
 
 function text(env: Env, name: string): string | undefined {
@@ -101,6 +111,25 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     appVersion: text(env, 'APP_VERSION') ?? DEFAULTS.appVersion,
     timeZone,
   };
+}
+
+/**
+ * Refuses to run with the published default master key or demo admin password where
+ * others can reach the server: when it listens beyond 127.0.0.1, or runs with
+ * NODE_ENV=production.
+ */
+export function refuseDefaultSecrets(config: ServerConfig, host: string, env: Env = process.env) {
+  const exposed = host !== LOCAL_HOST || env.NODE_ENV?.trim() === 'production';
+  if (!exposed) return;
+  const defaults = [
+    config.masterKey === DEFAULTS.masterKey ? 'PARSE_MASTER_KEY' : undefined,
+    config.adminPassword === DEFAULTS.adminPassword ? 'ADMIN_PASSWORD' : undefined,
+  ].filter((name) => name !== undefined);
+  if (defaults.length > 0) {
+    throw new Error(
+      `refusing to start with the default ${defaults.join(' and ')} on ${host}${env.NODE_ENV ? ` (NODE_ENV=${env.NODE_ENV})` : ''}: set your own`,
+    );
+  }
 }
 
 /** A database address with its password replaced, for log lines. */

@@ -174,3 +174,48 @@ describe('new feedback', () => {
     await expectRefused(send(), code);
   });
 });
+
+describe("a sender's device fields", () => {
+  it('are not shown to other callers, on published rows or any other', async () => {
+    const deviceId = device();
+    const sent = await fromDevice(deviceId, 'Published from a device.');
+    await reply(sent, { publish: true });
+    const owned = await fromAccount(alice, 'Published from an account.');
+    await reply(owned, { publish: true });
+
+    for (const caller of [{}, bob.as]) {
+      const published = await new Parse.Query('Feedback')
+        .equalTo('publish', true)
+        .containedIn('objectId', [sent.id, owned.id])
+        .find(caller);
+      expect(ids(published).sort()).toEqual([sent.id, owned.id].sort());
+      for (const shown of published) {
+        expect(shown.get('deviceId')).toBeUndefined();
+        expect(shown.get('device')).toBeUndefined();
+        expect(shown.get('content')).toEqual(expect.any(String));
+      }
+    }
+    // Their senders still see them: the device by naming its id, the account as owner.
+    const byDevice = await new Parse.Query('Feedback').equalTo('deviceId', deviceId).find();
+    expect(byDevice.map((r): unknown[] => [r.get('deviceId'), r.get('device')])).toEqual([
+      [deviceId, 'Android\n'],
+    ]);
+    const own = await new Parse.Query('Feedback').equalTo('objectId', owned.id).find(alice.as);
+    expect(own[0]!.get('device')).toBe('iOS\n18.1');
+  });
+
+  it.each<[string, (query: Parse.Query) => Parse.Query]>([
+    ['a pattern on the device id', (q) => q.startsWith('deviceId', 'device-')],
+    ['a range of device ids', (q) => q.greaterThan('deviceId', 'device-8')],
+    ['a list of device ids', (q) => q.containedIn('deviceId', ['device-1', 'device-2'])],
+    ['a pattern on the device text', (q) => q.startsWith('device', 'iOS')],
+    ['an order by the device id', (q) => q.ascending('deviceId')],
+    [
+      'a nested pattern',
+      (q) => Parse.Query.or(q, new Parse.Query('Feedback').matches('deviceId', /^d/)),
+    ],
+  ])('cannot be spelled out through %s', async (_case, shape) => {
+    const query = shape(new Parse.Query('Feedback').equalTo('publish', true));
+    await expectRefused(query.find(bob.as), E.INVALID_QUERY);
+  });
+});

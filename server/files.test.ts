@@ -1,14 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Parse } from '../src/platform/backend';
-import { initTestBackend } from '../test/backend';
-import { master } from './fixtures';
+import { initTestBackend, newUser, type TestUser } from '../test/backend';
+import { HTML, PNG, base64, expectRefused, master, rest, row } from './fixtures';
 
 let url: string;
 let bytes: Buffer;
+let account: TestUser;
 
 beforeAll(async () => {
   await initTestBackend();
+  account = await newUser('files');
   bytes = await readFile(new URL('./demo/media/tiny.mp4', import.meta.url));
   const file = new Parse.File('tiny.mp4', { base64: bytes.toString('base64') }, 'video/mp4');
   await file.save(master);
@@ -48,5 +51,107 @@ describe('reading stored files', () => {
     const response = await fetch(url.replace(/[^/]+$/, name));
     expect(response.status).not.toBe(200);
     expect(response.status).not.toBe(206);
+  });
+});
+
+describe('byte ranges that cannot be served as asked', () => {
+  it.each<[string, (size: number) => string]>([
+    ['a range starting at the end', (size) => `bytes=${size}-`],
+    ['a range starting past the end', (size) => `bytes=${size + 10}-${size + 20}`],
+    ['an empty suffix', () => 'bytes=-0'],
+  ])('answer %s with 416 and the length alone', async (_name, range) => {
+    const response = await fetch(url, { headers: { Range: range(bytes.length) } });
+    expect(response.status).toBe(416);
+    expect(response.headers.get('content-range')).toBe(`bytes */${bytes.length}`);
+    expect(response.headers.get('content-type')).toBeNull();
+    expect(response.headers.get('etag')).toBeNull();
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it.each<[string, string]>([
+    ['an end before the start', 'bytes=100-10'],
+    ['another unit', 'items=0-10'],
+    ['no numbers', 'bytes=abc'],
+    ['several ranges', 'bytes=0-1,5-6'],
+  ])('serve the whole file, once, for %s', async (_name, range) => {
+    const response = await fetch(url, { headers: { Range: range } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-range')).toBeNull();
+    // One set of headers: a second handler would have added its own.
+    expect(response.headers.get('content-type')).toMatch(/^video\/mp4(;[^,]*)?$/);
+    expect(response.headers.get('content-length')).toBe(String(bytes.length));
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+});
+
+describe('streamed uploads', () => {
+  /** A streamed upload as the SDK sends one, in chunks, so without a length up front. */
+  async function stream(name: string, body: Buffer, sessionToken?: string) {
+    const chunks = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < body.length; at += 1024 * 1024) {
+          controller.enqueue(body.subarray(at, at + 1024 * 1024));
+        }
+        controller.close();
+      },
+    });
+    return rest('POST', `files/${name}`, chunks, {
+      sessionToken,
+      headers: { 'x-parse-upload-mode': 'stream', 'content-type': 'image/png' },
+    });
+  }
+
+  it.each<[string, string, () => Buffer, boolean]>([
+    [
+      'a 14 MB picture',
+      'big.png',
+      () => Buffer.concat([PNG, Buffer.alloc(14 * 1024 * 1024)]),
+      true,
+    ],
+    ['a page named ".png"', 'page.png', () => HTML, true],
+    ['a small real picture', 'small.png', () => PNG, true],
+    ['a picture from the public', 'public.png', () => PNG, false],
+  ])('are refused: %s', async (_name, name, body, signedIn) => {
+    const answer = await stream(name, body(), signedIn ? account.sessionToken : undefined);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ code: Parse.Error.FILE_SAVE_ERROR });
+  });
+
+  it('leave base64 uploads as they were', async () => {
+    const file = new Parse.File('kept.png', base64(PNG));
+    await file.save(account.as);
+    expect(file.url()).toMatch(/kept\.png$/);
+  });
+});
+
+describe('"File" records', () => {
+  it.each<[string, string | undefined]>([
+    ['from the public', undefined],
+    ['from an account', 'account'],
+  ])('naming a file this server never stored are refused %s', async (_name, caller) => {
+    const options = caller ? account.as : {};
+    const invented = `${randomBytes(16).toString('hex')}_invented.png`;
+    const record = row('File', {
+      file: Parse.File.fromJSON({
+        __type: 'File',
+        name: invented,
+        url: `${url.replace(/[^/]+$/, invented)}`,
+      }),
+    });
+    await expectRefused(record.save(null, options), Parse.Error.VALIDATION_ERROR);
+    const feedback = row('Feedback', {
+      deviceId: 'device-files',
+      content: 'x',
+      screenshot: record,
+    });
+    await expectRefused(feedback.save(null, options), Parse.Error.VALIDATION_ERROR);
+  });
+
+  it('naming an uploaded file are kept', async () => {
+    const file = new Parse.File('shot.png', base64(PNG));
+    await file.save();
+    const record = row('File', { file });
+    await record.save();
+    expect(record.id).toEqual(expect.any(String));
   });
 });

@@ -5,8 +5,12 @@
  * user's `{ sessionToken }` (see test/backend.ts), as the public by passing nothing.
  */
 import { randomInt } from 'node:crypto';
+import http from 'node:http';
 import { expect } from 'vitest';
+import { parseDuration } from '../src/models/play_time';
 import { Parse } from '../src/platform/backend';
+import { backendSettings } from '../test/backend';
+import { encrypt } from '../src/utils/crypto';
 
 export const master = { useMasterKey: true };
 
@@ -15,9 +19,13 @@ export function row(className: string, fields: Parse.Attributes = {}): Parse.Obj
   return new Parse.Object<Parse.Attributes>(className, fields);
 }
 
-/** An episode with `count` lines, made with the master key. */
+/**
+ * An episode with `count` lines of `length` ms each, one after another, made with the master
+ * key. The times are stored scrambled, as the seed stores them.
+ */
 export async function episodeWithLines(
   count = 2,
+  length = 2000,
 ): Promise<{ episode: Parse.Object; lines: Parse.Object[] }> {
   const episode = new Parse.Object('Episodes', { episode: 1, title: 'Fixture episode' });
   await episode.save(null, master);
@@ -27,6 +35,8 @@ export async function episodeWithLines(
       new Parse.Object('Dialogues', {
         episode,
         index,
+        start: encrypt(parseDuration(index * length)),
+        end: encrypt(parseDuration((index + 1) * length)),
         subtitle1: `Line ${index}.`,
         subtitle2: `第${index}句。`,
       }),
@@ -69,4 +79,105 @@ export async function expectRefused(
   expect(parseError.code, parseError.message).toBe(code);
   if (message) expect(parseError.message).toMatch(message);
   return parseError;
+}
+
+/** Where and as which application a raw request goes (the run's server by default). */
+export interface RestTarget {
+  serverURL: string;
+  appId: string;
+  clientKey: string;
+}
+
+export interface RestAnswer {
+  status: number;
+  headers: Headers;
+  /** The parsed JSON answer, or the text when it is not JSON. */
+  body: unknown;
+}
+
+/**
+ * A request to the REST interface as an attacker sends it: the public application id and
+ * client key, a session token when acting as an account, and any body at all (a string, a
+ * buffer or a stream is sent as it is, anything else as JSON).
+ */
+export async function rest(
+  method: string,
+  path: string,
+  body?: unknown,
+  options: { sessionToken?: string; target?: RestTarget; headers?: Record<string, string> } = {},
+): Promise<RestAnswer> {
+  const target = options.target ?? backendSettings();
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    'x-parse-application-id': target.appId,
+    'x-parse-client-key': target.clientKey,
+    ...options.headers,
+  };
+  if (options.sessionToken) headers['x-parse-session-token'] = options.sessionToken;
+  const payload: BodyInit | undefined =
+    body === undefined ||
+    typeof body === 'string' ||
+    body instanceof Buffer ||
+    body instanceof ReadableStream
+      ? body
+      : JSON.stringify(body);
+  // A stream goes out in chunks, without a length up front (Node's fetch wants "duplex").
+  const init = { method, headers, body: payload, duplex: 'half' };
+  const response = await fetch(`${target.serverURL}/${path}`, init);
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, headers: response.headers, body: parsed };
+}
+
+export interface FunctionAnswer {
+  result?: unknown;
+  code?: number;
+  error?: string;
+}
+
+/**
+ * Calls a cloud function of the server at `serverURL` over HTTP from the local client
+ * address `from` (any 127.x.x.x works on the loopback device), as another device would.
+ */
+export function callFrom(
+  from: string,
+  server: { serverURL: string; appId: string; clientKey: string },
+  name: string,
+  params: unknown,
+): Promise<FunctionAnswer> {
+  const body = JSON.stringify(params);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${server.serverURL}/functions/${name}`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          'x-parse-application-id': server.appId,
+          'x-parse-client-key': server.clientKey,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          try {
+            resolve(JSON.parse(text) as FunctionAnswer);
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
 }

@@ -1,19 +1,23 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Parse } from '../src/platform/backend';
 import { initTestBackend, newUser, type TestUser } from '../test/backend';
-import { dayOf, lastDays } from './cloud/days';
-import { readRecord } from './cloud/histories';
-import { episodeWithLines, expectRefused, master } from './fixtures';
+import { dayLength, dayOf, lastDays } from './cloud/days';
+import { LENGTH_TOLERANCE_MS, readRecord } from './cloud/histories';
+import { parseDuration } from '../src/models/play_time';
+import { encrypt } from '../src/utils/crypto';
+import { episodeWithLines, expectRefused, master, row } from './fixtures';
 
 const E = Parse.Error;
 const DAY = 24 * 3600 * 1000;
+/** Length of the fixture's lines: long enough for the watch-time cases below. */
+const LINE_MS = 20 * 60 * 1000;
 
 let episode: Parse.Object;
 let lines: Parse.Object[];
 
 beforeAll(async () => {
   await initTestBackend();
-  ({ episode, lines } = await episodeWithLines(3));
+  ({ episode, lines } = await episodeWithLines(3, LINE_MS));
 });
 
 const line = (i: number) => lines[i]!;
@@ -59,6 +63,14 @@ describe('days of the watch time', () => {
     ['2024-03-10T07:30:00.000Z', 'America/New_York', '2024-03-10'],
   ])('%s falls on the %s day %s', (instant, zone, day) => {
     expect(dayOf(Date.parse(instant), zone)).toBe(day);
+  });
+
+  it.each<[string, string, number]>([
+    ['2024-03-10', 'America/New_York', 23],
+    ['2024-11-03', 'America/New_York', 25],
+    ['2024-03-10', 'Asia/Shanghai', 24],
+  ])('%s in %s lasts %i hours', (day, zone, hours) => {
+    expect(dayLength(day, zone)).toBe(hours * 3600e3);
   });
 
   it('lists seven days ending today, across a month end in a leap year', () => {
@@ -195,6 +207,54 @@ describe('uploadHistories', () => {
     ],
   ])('refuses an upload %s', async (_case, send, code) => {
     await expectRefused(send(), code);
+  });
+});
+
+describe('inflated watch time', () => {
+  it('skips plays longer than their line, as the account corrected it, and says how many', async () => {
+    const user = await newUser('inflate');
+    const short = await episodeWithLines(2, 3000);
+    const at = (i: number) => short.lines[i]!;
+    const correction = row('DialogueUpdateLogs', {
+      owner: user.user,
+      dialogue: at(1),
+      end: encrypt(parseDuration(3000 + 10_000)),
+    });
+    await correction.save(null, user.as);
+    const t = Date.now() - 60_000;
+    const record = (i: number, timestamp: number, duration: number) => ({
+      dialogue: at(i).id,
+      episode: short.episode.id,
+      duration,
+      timestamp,
+    });
+    const result = await upload(user, [
+      record(0, t, 3000 + LENGTH_TOLERANCE_MS),
+      record(0, t + 1, 3000 + LENGTH_TOLERANCE_MS + 1),
+      record(0, t + 2, 3600_000),
+      record(1, t + 3, 10_000),
+      record(1, t + 4, 10_000 + LENGTH_TOLERANCE_MS + 1),
+    ]);
+    expect(result).toEqual({ received: 5, counted: 2, duplicates: 0, skipped: 3 });
+    expect(await Parse.Cloud.run('getTotalWatchTime', {}, user.as)).toBe(
+      3000 + LENGTH_TOLERANCE_MS + 10_000,
+    );
+  });
+
+  it('never counts more than a day lasts, and skips the plays beyond it', async () => {
+    const user = await newUser('flood');
+    const day = shanghaiMidnight(Date.now()) - 3 * DAY;
+    // 80 plays of 20 minutes on one day are 26 h 40 min: the last 8 do not fit.
+    const flood = Array.from({ length: 80 }, (_, i) => play(i % 3, day + i * 7, LINE_MS));
+    expect(await upload(user, flood)).toEqual({
+      received: 80,
+      counted: 72,
+      duplicates: 0,
+      skipped: 8,
+    });
+    expect(await upload(user, [play(0, day + 3600e3, 1)])).toMatchObject({ skipped: 1 });
+    expect(await Parse.Cloud.run('getTotalWatchTime', {}, user.as)).toBe(DAY);
+    expect(await viewCounts(user)).toEqual({ 0: 24, 1: 24, 2: 24 });
   });
 });
 

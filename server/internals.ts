@@ -1,7 +1,8 @@
 /**
  * The pieces of Parse Server that the backend reaches beyond its public API: the storage
  * adapter's unique indexes (the schema API offers no unique constraint), a reload of the
- * schema cache, and, for test hooks only, the adapter's PostgreSQL client. They belong to
+ * schema cache, and the adapter's PostgreSQL client (transactions of the cloud functions
+ * and the test hooks). They belong to
  * Parse Server 9 and its PostgreSQL adapter.
  *
  * The schema cache is one per process, not per server: a server started after another in
@@ -9,7 +10,7 @@
  * own, and skip making tables that a fresh database lacks.
  */
 import { createRequire } from 'node:module';
-import type { SqlClient } from './cloud/test-hooks';
+import type { SqlClient } from './cloud/sql';
 
 const require = createRequire(import.meta.url);
 
@@ -27,7 +28,11 @@ interface SchemaCache {
 }
 
 export interface ParseServerInternals {
-  uniqueIndex(className: string, fieldNames: string[]): Promise<void>;
+  /**
+   * A unique index over `fieldNames`; with `where` (an SQL condition on the row) a partial
+   * one, which Parse Server's own index API cannot make.
+   */
+  uniqueIndex(className: string, fieldNames: string[], where?: string): Promise<void>;
   /** Drops the process's schema cache, so the next read comes from this server's database. */
   clearSchemaCache(): void;
   sql: SqlClient;
@@ -37,8 +42,16 @@ export function parseServerInternals(parseServer: unknown): ParseServerInternals
   const database = (parseServer as { config: { databaseController: DatabaseController } }).config
     .databaseController;
   return {
-    uniqueIndex: (className, fieldNames) =>
-      database.adapter.ensureUniqueness(className, undefined, [...fieldNames]),
+    uniqueIndex: async (className, fieldNames, where) => {
+      if (!where) {
+        await database.adapter.ensureUniqueness(className, undefined, [...fieldNames]);
+        return;
+      }
+      await database.adapter._client.none(
+        `CREATE UNIQUE INDEX IF NOT EXISTS $1:name ON $2:name ($3:name) WHERE ${where}`,
+        [`${className}_unique_${fieldNames.join('_')}_partial`, className, fieldNames],
+      );
+    },
     clearSchemaCache: () => {
       (require('parse-server/lib/Adapters/Cache/SchemaCache') as SchemaCache).default.clear();
     },

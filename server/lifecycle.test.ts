@@ -58,6 +58,25 @@ async function callFunction(server: RunningServer, name: string, params: unknown
   return (await response.json()) as { result?: unknown; code?: number; error?: string };
 }
 
+describe('a production start', () => {
+  it('is refused with the default master key or admin password, before anything opens', async () => {
+    const dataDir = await folder();
+    const before = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await expect(start(dataDir)).rejects.toThrow(/default PARSE_MASTER_KEY and ADMIN_PASSWORD/);
+      await expect(start(dataDir, { adminPassword: 'own-pass-1' })).rejects.toThrow(
+        /default PARSE_MASTER_KEY on/,
+      );
+      const server = await start(dataDir, { masterKey: 'own-key-1', adminPassword: 'own-pass-1' });
+      expect(server.masterKey).toBe('own-key-1');
+    } finally {
+      if (before === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = before;
+    }
+  });
+});
+
 describe('the embedded database', () => {
   it('keeps rows and files over a restart, and serves one server per folder', async () => {
     const dataDir = await folder();
@@ -252,6 +271,19 @@ describe('SMS settings', () => {
       '获取验证码的次数过多，请稍后再试',
     ]);
     expect(await new server.parse.Query('SmsCodes').find(MASTER)).toEqual([]);
+  });
+
+  it('keeps the limit per address over a restart', async () => {
+    const dataDir = await folder();
+    const first = await start(dataDir, { smsRequestsPerHour: 2 });
+    for (const phoneNumber of ['13700000011', '13700000012']) {
+      expect((await callFunction(first, 'requestSmsCode', { phoneNumber })).result).toBe(true);
+    }
+    await stop(first);
+    const second = await start(dataDir, { smsRequestsPerHour: 2 });
+    expect(
+      (await callFunction(second, 'requestSmsCode', { phoneNumber: '13700000013' })).error,
+    ).toBe('获取验证码的次数过多，请稍后再试');
   });
 
   it('counts code lifetimes on the clock it is given', async () => {

@@ -209,6 +209,22 @@ describe('folders and their lines', () => {
     }
   });
 
+  it('keeps one row of ten identical saves sent at once', async () => {
+    const folder = await folderOf(alice);
+    const answers = await Promise.allSettled(
+      Array.from({ length: 10 }, () => collect(alice, folder, 1)),
+    );
+    expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(1);
+    for (const answer of answers) {
+      if (answer.status === 'rejected') {
+        expect((answer.reason as Parse.Error).code).toBe(E.DUPLICATE_VALUE);
+      }
+    }
+    expect(await new Parse.Query('FavoriteItems').equalTo('favorite', folder).count(master)).toBe(
+      1,
+    );
+  });
+
   it('takes a line into a folder once, again after the backend hid the first item', async () => {
     const folder = await folderOf(alice);
     const first = await collect(alice, folder, 2);
@@ -298,7 +314,7 @@ describe('vocabulary cards', () => {
 });
 
 describe('words', () => {
-  it('are added with an empty meaning and changed by their creator only', async () => {
+  it('are added with an empty meaning, and only the backend writes meanings', async () => {
     const added = row('Vocabularies', { vocab: `word${Date.now()}`, meaning: '' });
     await added.save(null, alice.as);
     const acl = (await new Parse.Query('Vocabularies').get(added.id!, bob.as)).getACL();
@@ -308,11 +324,32 @@ describe('words', () => {
     asBob.id = added.id;
     asBob.set('meaning', 'n. 乱写');
     await expectRefused(asBob.save(null, bob.as), E.OBJECT_NOT_FOUND);
-    added.set('meaning', 'n. 单词');
-    await added.save(null, alice.as);
-    added.set('vocab', 'other');
-    await expectRefused(added.save(null, alice.as), E.OPERATION_FORBIDDEN);
+    for (const change of [{ meaning: 'n. 单词' }, { vocab: 'other' }, { meaning: '' }]) {
+      const asAlice = row('Vocabularies');
+      asAlice.id = added.id;
+      asAlice.set(change);
+      await expectRefused(asAlice.save(null, alice.as), E.OPERATION_FORBIDDEN);
+    }
     await expectRefused(added.destroy(alice.as), E.OPERATION_FORBIDDEN);
+    added.set('meaning', 'n. 单词');
+    await added.save(null, master);
+    expect((await new Parse.Query('Vocabularies').get(added.id!, bob.as)).get('meaning')).toBe(
+      'n. 单词',
+    );
+  });
+
+  it.each<[string, string]>([
+    ['a capital letter', 'Zebra'],
+    ['a leading blank', ' zebra'],
+    ['a full stop', 'zebra.'],
+    ['a hyphen', 'ze-bra'],
+    ['a leading quotation mark', '"zebra'],
+    ['a digit first', '9zebra'],
+  ])('are not added with %s', async (_case, vocab) => {
+    await expectRefused(
+      row('Vocabularies', { vocab, meaning: '' }).save(null, alice.as),
+      E.VALIDATION_ERROR,
+    );
   });
 
   it.each<[string, () => Promise<unknown>, number]>([

@@ -45,7 +45,7 @@ describe('classes that clients only read', () => {
     },
   );
 
-  it.each(['ViewCounters', 'SmsCodes', 'PlayHistories', 'WatchTimes'])(
+  it.each(['ViewCounters', 'SmsCodes', 'SmsRequests', 'PlayHistories', 'WatchTimes'])(
     '%s: a user creates no rows',
     async (className) => {
       await expectRefused(
@@ -55,7 +55,7 @@ describe('classes that clients only read', () => {
     },
   );
 
-  it.each(['SmsCodes', 'PlayHistories', 'WatchTimes', '_Installation'])(
+  it.each(['SmsCodes', 'SmsRequests', 'PlayHistories', 'WatchTimes', '_Installation'])(
     '%s: nobody but the server lists rows',
     async (className) => {
       await expectRefused(new Parse.Query(className).find(alice.as), E.OPERATION_FORBIDDEN);

@@ -14,7 +14,8 @@
  *   "Feedback"): created by signed-in users (feedback also by the public); the triggers
  *   make the row's ACL from its owner, so others cannot change it.
  * - "ViewCounters": each user reads their own rows; only cloud code writes them.
- * - server-only classes ("SmsCodes", "PlayHistories", "WatchTimes"): no client access at all.
+ * - server-only classes ("SmsCodes", "SmsRequests", "PlayHistories", "WatchTimes"): no client
+ *   access at all.
  * - no class takes new fields from a client ("addField" empty everywhere).
  */
 import { parseServerInternals } from './internals';
@@ -46,6 +47,8 @@ export interface ClassSpec {
   permissions: ClassPermissions;
   /** Sets of fields whose values no two rows share. */
   unique?: string[][];
+  /** Sets of fields whose values no two rows share while neither has "deleted" true. */
+  uniqueUnlessDeleted?: string[][];
 }
 
 const PUBLIC: Permission = { '*': true };
@@ -193,6 +196,8 @@ export const CLASSES: ClassSpec[] = [
       deleted: bool,
     },
     permissions: { ...ownedByAcl, update: OWNER, delete: OWNER },
+    // A line the backend hid ("deleted") may be collected into the folder again.
+    uniqueUnlessDeleted: [['favorite', 'dialogue']],
   },
   {
     className: 'VocabCards',
@@ -266,15 +271,19 @@ export const CLASSES: ClassSpec[] = [
     className: 'SmsCodes',
     fields: {
       phone: str,
+      address: str,
       codeHash: str,
       salt: str,
       sentAt: date,
       expiresAt: date,
       attempts: num,
+      /** Wrong tries per client address. */
+      tries: obj,
       used: bool,
     },
     permissions: serverOnly,
   },
+  { className: 'SmsRequests', fields: { address: str, at: date }, permissions: serverOnly },
   {
     className: 'PlayHistories',
     fields: {
@@ -334,5 +343,8 @@ export async function applySchema(Parse: ServerParse, parseServer: unknown): Pro
   const internals = parseServerInternals(parseServer);
   for (const spec of CLASSES) {
     for (const fields of spec.unique ?? []) await internals.uniqueIndex(spec.className, fields);
+    for (const fields of spec.uniqueUnlessDeleted ?? []) {
+      await internals.uniqueIndex(spec.className, fields, '"deleted" IS NOT TRUE');
+    }
   }
 }

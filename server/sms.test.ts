@@ -2,10 +2,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Parse } from '../src/platform/backend';
-import { initTestBackend, readSmsCode } from '../test/backend';
-import { normalizePhone } from './cloud/sms';
+import { backendSettings, initTestBackend, readSmsCode } from '../test/backend';
+import {
+  CODES_PER_DAY,
+  CODES_PER_DAY_PER_ADDRESS,
+  MAX_WRONG_TRIES,
+  MAX_WRONG_TRIES_PER_CODE,
+  normalizePhone,
+} from './cloud/sms';
 import { ProviderSmsSender } from './cloud/sms-sender';
-import { expectRefused, freshPhone, master, row } from './fixtures';
+import { callFrom, expectRefused, freshPhone, master, row } from './fixtures';
 
 const E = Parse.Error;
 
@@ -33,6 +39,11 @@ async function age(phone: string, ms: number, field: 'sentAt' | 'expiresAt' = 's
 }
 
 const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+/** Client addresses of other devices (the tests' own requests come from 127.0.0.1). */
+const OTHER = ['127.0.0.2', '127.0.0.3', '127.0.0.4'] as const;
+const fromAddress = (address: string, name: string, params: unknown) =>
+  callFrom(address, backendSettings(), name, params);
 
 describe('phone numbers', () => {
   it.each<[string, string | undefined]>([
@@ -91,18 +102,47 @@ describe('requestSmsCode', () => {
     expect(await signIn(phone, second)).toMatch(/^r:/);
   });
 
-  it('sends at most ten codes per number in a day', async () => {
-    const phone = freshPhone();
-    const earlier = Array.from({ length: 10 }, (_, i) =>
+  /** Codes sent to `phone` earlier today, from the given client addresses. */
+  async function sentToday(phone: string, addresses: (string | undefined)[]) {
+    const earlier = addresses.map((address, i) =>
       row('SmsCodes', {
         phone,
+        address,
         sentAt: new Date(Date.now() - (2 + i) * 60_000),
         expiresAt: new Date(Date.now() - 60_000),
         used: true,
       }),
     );
     await Parse.Object.saveAll(earlier, master);
-    await expectRefused(request(phone), E.EXCEEDED_QUOTA, /上限/);
+  }
+
+  it.each<[string, boolean, (string | undefined)[]]>([
+    ['ten from this address', false, Array<string>(CODES_PER_DAY_PER_ADDRESS).fill('127.0.0.1')],
+    [
+      'ten from one other address (someone blocking the number)',
+      true,
+      Array<string>(CODES_PER_DAY_PER_ADDRESS).fill(OTHER[0]),
+    ],
+    ['nineteen from elsewhere', true, Array<string>(CODES_PER_DAY - 1).fill(OTHER[1])],
+    ['twenty from anywhere', false, Array<string | undefined>(CODES_PER_DAY).fill(undefined)],
+  ])('after %s, sends another code today: %s', async (_case, sends, addresses) => {
+    const phone = freshPhone();
+    await sentToday(phone, addresses);
+    if (sends) expect(await request(phone)).toBe(true);
+    else await expectRefused(request(phone), E.EXCEEDED_QUOTA, /上限/);
+  });
+
+  it('lets one address alone not reach the daily ceiling of a number', async () => {
+    const phone = freshPhone();
+    const answers: (string | undefined)[] = [];
+    for (let i = 0; i < CODES_PER_DAY_PER_ADDRESS + 1; i++) {
+      await age(phone, 61_000);
+      answers.push((await fromAddress(OTHER[2], 'requestSmsCode', { phoneNumber: phone })).error);
+    }
+    expect(answers.slice(0, -1)).toEqual(Array(CODES_PER_DAY_PER_ADDRESS).fill(undefined));
+    expect(answers.at(-1)).toBe('该手机号今天获取验证码的次数已达上限');
+    await age(phone, 61_000);
+    expect(await request(phone)).toBe(true);
   });
 
   it('cannot be read from the code class by clients', async () => {
@@ -140,18 +180,43 @@ describe('signUpOrlogInWithMobilePhone', () => {
     await expectRefused(signIn(phone, code), E.VALIDATION_ERROR, /请先获取验证码/);
   });
 
-  it('uses a code up at the fifth wrong try', async () => {
+  it("stops an address after its fifth wrong try, but not the number's owner", async () => {
     const phone = freshPhone();
     await request(phone);
     const code = await readSmsCode(phone);
-    const messages: string[] = [];
-    for (let i = 0; i < 5; i++) {
-      messages.push(
-        (await expectRefused(signIn(phone, wrongFor(code)), E.VALIDATION_ERROR)).message,
-      );
+    const messages: (string | undefined)[] = [];
+    for (let i = 0; i < MAX_WRONG_TRIES + 1; i++) {
+      const params = { phoneNumber: phone, code: wrongFor(code) };
+      messages.push((await fromAddress(OTHER[0], 'signUpOrlogInWithMobilePhone', params)).error);
     }
-    expect(messages.slice(0, 4)).toEqual([4, 3, 2, 1].map((n) => `验证码错误，还可以再试 ${n} 次`));
-    expect(messages[4]).toBe('验证码错误次数过多，请重新获取');
+    expect(messages).toEqual([
+      ...[4, 3, 2, 1].map((n) => `验证码错误，还可以再试 ${n} 次`),
+      '验证码错误次数过多，请重新获取',
+      '验证码错误次数过多，请重新获取',
+    ]);
+    const right = { phoneNumber: phone, code };
+    expect(await fromAddress(OTHER[0], 'signUpOrlogInWithMobilePhone', right)).toEqual({
+      code: E.VALIDATION_ERROR,
+      error: '验证码错误次数过多，请重新获取',
+    });
+    expect(await signIn(phone, code)).toMatch(/^r:/);
+  });
+
+  it('uses a code up after ten wrong tries from all addresses together', async () => {
+    const phone = freshPhone();
+    await request(phone);
+    const code = await readSmsCode(phone);
+    const params = { phoneNumber: phone, code: wrongFor(code) };
+    const tries = (address: string, n: number) =>
+      Promise.all(
+        Array.from({ length: n }, () =>
+          fromAddress(address, 'signUpOrlogInWithMobilePhone', params),
+        ),
+      );
+    // Sent at once: each wrong try is counted, none is lost to a race.
+    await tries(OTHER[1], MAX_WRONG_TRIES);
+    const last = await tries(OTHER[2], MAX_WRONG_TRIES_PER_CODE - MAX_WRONG_TRIES);
+    expect(last.map((a) => a.error)).toContain('验证码错误次数过多，请重新获取');
     await expectRefused(signIn(phone, code), E.VALIDATION_ERROR, /请先获取验证码/);
   });
 

@@ -5,13 +5,16 @@
  * creates or deletes them); an administrator's save may change the texts and times of a
  * line ("subtitle1", "subtitle2", "start", "end") and nothing else.
  *
- * "Vocabularies": a signed-in user adds a word that the list lacks, with an empty meaning;
- * the row is readable by everyone and writable by its creator only (the ACL is set here,
- * whatever the client sent), its "vocab" never changes, and a word exists once.
+ * "Vocabularies": a signed-in user adds a word that the list lacks, in the stored form of
+ * `normalizeVocab` and with an empty meaning; the row is readable by everyone and carries
+ * write access for its creator (the ACL is set here, whatever the client sent), but no
+ * client save changes it afterwards: meanings come from the backend (master key) alone.
+ * A word exists once (a unique index backs the check).
  */
 import type { ServerParse } from '../parse';
 import { MASTER } from '../parse';
-import { changedKeys, checkText, fail, refuseChanges, requireUser } from './util';
+import { isNormalVocab } from '../../src/utils/vocab';
+import { changedKeys, checkText, fail, requireUser } from './util';
 
 const LINE_FIELDS = ['subtitle1', 'subtitle2', 'start', 'end'];
 
@@ -33,23 +36,20 @@ export function registerCatalogueRules(Parse: ServerParse): void {
     const row = request.object;
     if (request.master) return;
     const user = requireUser(Parse, request.user);
-    refuseChanges(Parse, request, ['vocab']);
-    checkText(Parse, row, 'meaning', 5000);
-    if (request.original) {
-      // The creator may edit the meaning but not widen who may write the row.
-      const acl = request.original.getACL();
-      if (acl) row.setACL(acl);
-      return;
-    }
+    // Meanings are shared by every learner: only the backend writes them, so a client's row
+    // never changes once made.
+    if (request.original) fail(Parse, Parse.Error.OPERATION_FORBIDDEN, '单词只能由服务器修改');
     checkText(Parse, row, 'vocab', 100, true);
+    const vocab = row.get('vocab') as string;
+    if (!isNormalVocab(vocab)) {
+      fail(Parse, Parse.Error.VALIDATION_ERROR, '单词必须是小写字母开头且不含标点的形式');
+    }
     const meaning: unknown = row.get('meaning');
     if (meaning !== undefined && meaning !== '') {
       fail(Parse, Parse.Error.VALIDATION_ERROR, '新单词的释义必须为空');
     }
     row.set('meaning', '');
-    const duplicate = await new Parse.Query('Vocabularies')
-      .equalTo('vocab', row.get('vocab'))
-      .first(MASTER);
+    const duplicate = await new Parse.Query('Vocabularies').equalTo('vocab', vocab).first(MASTER);
     if (duplicate) fail(Parse, Parse.Error.DUPLICATE_VALUE, '这个单词已存在');
     const acl = new Parse.ACL();
     acl.setPublicReadAccess(true);

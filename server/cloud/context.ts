@@ -1,7 +1,7 @@
 /** What the cloud code gets from the server that starts it. */
 import type { ServerConfig } from '../config';
 import type { SmsSender } from './sms-sender';
-import type { SqlClient } from './test-hooks';
+import type { SqlClient } from './sql';
 
 export interface CloudContext {
   config: ServerConfig;
@@ -13,6 +13,10 @@ export interface CloudContext {
   codeSecret: string;
   /** Most SMS code requests per client address per hour. */
   smsRequestsPerHour: number;
-  /** Parse Server's PostgreSQL client, when the test hooks are on. */
-  testSql?: () => SqlClient;
+  /** Whether this server's file store holds a file of that name. */
+  storedFileExists(name: string): Promise<boolean>;
+  /** Parse Server's PostgreSQL client (available once the server has started). */
+  sql: () => SqlClient;
+  /** Whether the test-only functions are registered. */
+  testHooks: boolean;
 }

@@ -8,11 +8,15 @@
  * - every client query is narrowed to rows that are the caller's own, published, or of the
  *   device id that the query itself asks for ("deviceId" equal to a text). A query that
  *   names no device gets no device rows: the device id acts as the key to its rows.
+ * - "deviceId" and "device" identify a sender: a client sees them only on its own rows (its
+ *   account's, or those of the device id that its query names). Queries may compare them
+ *   only for equality or existence and not order by them, since a range, a pattern or an
+ *   order over the rows a caller may read would spell out another sender's id.
  * - clients create rows with "content" (and "owner" only as themselves, otherwise a
  *   "deviceId"), never set "reply", "publish", "deleted" or "userDidntReadReply", and
  *   change nothing later but "userDidntReadReply" to false (marking a reply read).
  */
-import type { ServerParse } from '../parse';
+import type { ParseObject, ServerParse } from '../parse';
 import {
   changedKeys,
   checkText,
@@ -71,6 +75,11 @@ export function registerFeedbackRules(Parse: ServerParse): void {
     if (request.master) return;
     const json = request.query.toJSON();
     const where: Record<string, unknown> = json.where ?? {};
+    checkSenderConditions(Parse, where);
+    const order = typeof json.order === 'string' ? json.order.split(',') : [];
+    if (order.some((key) => SENDER_FIELDS.includes(key.trim().replace(/^-/, '')))) {
+      fail(Parse, Parse.Error.INVALID_QUERY, '不能按设备字段排序');
+    }
     const allowed: Record<string, unknown>[] = [{ publish: true }];
     if (request.user) {
       allowed.push({
@@ -83,4 +92,54 @@ export function registerFeedbackRules(Parse: ServerParse): void {
     request.query.withJSON(json);
     return request.query;
   });
+
+  Parse.Cloud.afterFind('Feedback', (found) => {
+    // Parse Server 9 hands the rows over as "objects"; the SDK's types still say "results".
+    const request = found as typeof found & { objects: ParseObject[] };
+    if (request.master) return request.objects;
+    const namedDevice = namedDeviceId(request.query.toJSON().where);
+    for (const row of request.objects) {
+      const own = request.user !== undefined && idOf(row, 'owner') === request.user.id;
+      const ofNamedDevice = namedDevice !== undefined && row.get('deviceId') === namedDevice;
+      if (own || ofNamedDevice) continue;
+      for (const field of SENDER_FIELDS) row.unset(field);
+    }
+    return request.objects;
+  });
+}
+
+/** The fields that identify a row's sender. */
+const SENDER_FIELDS = ['deviceId', 'device'];
+
+/**
+ * The device id that a query names at its top level, also once `beforeFind` above has put
+ * the query's own conditions first in an "$and".
+ */
+function namedDeviceId(where: unknown): string | undefined {
+  if (typeof where !== 'object' || where === null) return undefined;
+  const { deviceId, $and } = where as { deviceId?: unknown; $and?: unknown };
+  if (typeof deviceId === 'string') return deviceId;
+  return Array.isArray($and) ? namedDeviceId($and[0]) : undefined;
+}
+
+/** Refuses conditions on the sender fields other than equality to a text or existence. */
+function checkSenderConditions(Parse: ServerParse, where: unknown): void {
+  if (Array.isArray(where)) {
+    for (const item of where) checkSenderConditions(Parse, item);
+    return;
+  }
+  if (typeof where !== 'object' || where === null) return;
+  for (const [key, condition] of Object.entries(where as Record<string, unknown>)) {
+    if (SENDER_FIELDS.includes(key)) {
+      const allowed =
+        typeof condition === 'string' ||
+        (typeof condition === 'object' &&
+          condition !== null &&
+          Object.keys(condition).length === 1 &&
+          typeof (condition as { $exists?: unknown }).$exists === 'boolean');
+      if (!allowed) fail(Parse, Parse.Error.INVALID_QUERY, `${key} 只能按相等查询`);
+    } else if (key.startsWith('$')) {
+      checkSenderConditions(Parse, condition);
+    }
+  }
 }

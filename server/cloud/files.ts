@@ -8,14 +8,18 @@
  *   set, and the server tells them apart by type alone.
  * The type is decided by the file name's extension and checked against the first bytes of
  * the content (PNG, JPEG, GIF, WebP, HEIC signatures; ADTS/MP3/MP4/Ogg/WebM/WAV for sound), so
- * a page or a script renamed to ".png" is refused. An upload whose body is streamed (the SDK
- * does that for Node buffers and streams) carries no bytes to the check: it is taken from
- * signed-in users on the extension and refused from the public. The master key is not limited.
+ * a page or a script renamed to ".png" is refused. An upload whose body is streamed (the
+ * header "X-Parse-Upload-Mode: stream", which the SDK uses for Node buffers and streams)
+ * reaches this check before any byte has arrived, so neither its size nor its first bytes
+ * can be checked: streamed uploads are refused from clients (the app sends base64). The
+ * master key is not limited.
  *
- * A "File" record made by a client must point to a file this server stored (its name starts
- * with the server's 32 hex digits); one made by the public must hold a picture.
+ * A "File" record made by a client must point to a file this server stored: a name that
+ * this server's file controller gives (32 hex digits, "_") and that its file store holds.
+ * One made by the public must hold a picture.
  */
 import type { ParseFile, ServerParse } from '../parse';
+import type { CloudContext } from './context';
 import { fail } from './util';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -88,13 +92,17 @@ interface UploadRequest {
   stream?: boolean;
 }
 
-export function registerFileRules(Parse: ServerParse): void {
+export function registerFileRules(
+  Parse: ServerParse,
+  context: Pick<CloudContext, 'storedFileExists'>,
+): void {
   // The SDK's types know file triggers only under their removed name; Parse Server 9
   // registers them as the beforeSave of Parse.File.
   const fileTrigger = Parse.File as unknown as string;
   Parse.Cloud.beforeSave(fileTrigger, async (request) => {
     const upload = request as unknown as UploadRequest;
     if (upload.master) return;
+    if (upload.stream) fail(Parse, Parse.Error.FILE_SAVE_ERROR, '不支持流式上传，请以 base64 上传');
     const signedIn = Boolean(upload.user);
     const kind = kindOfName(upload.file.name());
     if (!kind) fail(Parse, Parse.Error.FILE_SAVE_ERROR, '只能上传图片或录音文件');
@@ -104,20 +112,20 @@ export function registerFileRules(Parse: ServerParse): void {
     if (upload.fileSize !== null && upload.fileSize > MAX_FILE_BYTES) {
       fail(Parse, Parse.Error.FILE_SAVE_ERROR, '文件不能超过 10 MB');
     }
-    if (upload.stream) {
-      if (!signedIn) fail(Parse, Parse.Error.FILE_SAVE_ERROR, '未登录时图片须以 base64 方式上传');
-      return;
-    }
     const bytes = Buffer.from(await upload.file.getData(), 'base64');
     if (kindOfContent(bytes.subarray(0, 16)) !== kind) {
       fail(Parse, Parse.Error.FILE_SAVE_ERROR, '文件内容与文件类型不符');
     }
   });
 
-  Parse.Cloud.beforeSave('File', (request) => {
+  Parse.Cloud.beforeSave('File', async (request) => {
     if (request.master) return;
     const file: unknown = request.object.get('file');
-    if (!(file instanceof Parse.File) || !STORED_NAME.test(file.name())) {
+    if (
+      !(file instanceof Parse.File) ||
+      !STORED_NAME.test(file.name()) ||
+      !(await context.storedFileExists(file.name()))
+    ) {
       fail(Parse, Parse.Error.VALIDATION_ERROR, 'File 记录必须指向已上传的文件');
     }
     const kind = kindOfName(file.name());

@@ -5,32 +5,44 @@
  * An upload is {"histories": [record, ...]} with the app's records
  * {"dialogue": line id, "episode": episode id, "duration": ms, "timestamp": ms since 1970}.
  * - A request that is not of that form (no list, more than `MAX_RECORDS` records) is refused
- *   whole. Within a well-formed list, a record that does not hold up (a line that does not
- *   exist or belongs to another episode, a "duration" that is not a whole number from 0 to
- *   one hour, a "timestamp" before 2020 or more than 10 minutes ahead of the server's clock)
- *   is skipped and the others are counted: the app drops its queue once an upload succeeds,
- *   and a record that can never be valid must not hold the rest back for ever.
+ *   whole. Within a well-formed list, a record that does not hold up is skipped and the
+ *   others are counted: the app drops its queue once an upload succeeds, and a record that
+ *   can never be valid must not hold the rest back for ever. A record does not hold up when
+ *   its line does not exist or belongs to another episode; when its "duration" is not a
+ *   whole number from 0 to one hour, or longer than the line itself (end minus start, with
+ *   the account's own correction of the line laid over it, as the app measures it) plus
+ *   `LENGTH_TOLERANCE_MS`; when its "timestamp" is before 2020 or more than 10 minutes
+ *   ahead of the server's clock; or when the plays kept for its day would then last longer
+ *   than the day itself.
  * - Each counted record is kept in "PlayHistories" under (account, line, timestamp), which
  *   no two rows share; a record already kept is not counted again, so a repeated upload
  *   changes nothing.
  * - "ViewCounters" (one row per account and line) and "WatchTimes" (one row per account and
  *   day, in the watch-time zone) are recomputed from "PlayHistories" for every line and day
- *   that an upload mentions, so they are exact even after an upload that failed half-way.
- * One account's uploads run one after another.
+ *   that an upload mentions.
+ * - The plays of an upload and the recount are one database transaction, so a process that
+ *   stops at any point leaves either all of it or none; it holds the account's upload lock
+ *   (an advisory lock), so one account's uploads run one after another in every server
+ *   process on the database.
  *
  * The result of an upload is {"received", "counted", "duplicates", "skipped"}.
  */
-import type { ParseObject, ParseUser, ServerParse } from '../parse';
+import { parseDate } from '../../src/models/play_time';
+import { decrypt } from '../../src/utils/crypto';
+import type { ParseObject, ServerParse } from '../parse';
 import { MASTER } from '../parse';
 import type { CloudContext } from './context';
-import { dayOf, lastDays } from './days';
-import { KeyedLock, defineFunction, fail, idOf, requireUser, rowId } from './util';
+import { dayLength, dayOf, lastDays } from './days';
+import { LOCKS, lockInTransaction, newObjectId, type SqlTask } from './sql';
+import { defineFunction, fail, idOf, requireUser, rowId } from './util';
 
 export const MAX_RECORDS = 10_000;
 export const MAX_DURATION_MS = 60 * 60 * 1000;
 export const EARLIEST_TIMESTAMP = Date.UTC(2020, 0, 1);
 export const FUTURE_SLACK_MS = 10 * 60 * 1000;
 export const WATCH_DAYS = 7;
+/** How much longer than its line a play may be (the app truncates; clocks and edits vary). */
+export const LENGTH_TOLERANCE_MS = 2000;
 
 const ID = /^[A-Za-z0-9]{1,40}$/;
 const CHUNK = 500;
@@ -58,6 +70,13 @@ export function readRecord(record: unknown, now: number): Play | undefined {
   return { dialogue, episode, duration: duration as number, timestamp: timestamp as number };
 }
 
+/** A scrambled time text of a line in milliseconds, or undefined when it is none. */
+function timeOf(scrambled: unknown): number | undefined {
+  if (typeof scrambled !== 'string') return undefined;
+  const clear = decrypt(scrambled);
+  return /^\d\d:\d\d:\d\d,\d+$/.test(clear) ? parseDate(clear) : undefined;
+}
+
 function chunks<T>(items: T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
@@ -65,7 +84,6 @@ function chunks<T>(items: T[]): T[][] {
 }
 
 export function registerHistoryFunctions(Parse: ServerParse, context: CloudContext): void {
-  const lock = new KeyedLock();
   const zone = context.config.timeZone;
 
   /** A pointer to an existing row. */
@@ -75,123 +93,73 @@ export function registerHistoryFunctions(Parse: ServerParse, context: CloudConte
     return row;
   };
 
-  const privateAcl = (ownerId?: string) => {
-    const acl = new Parse.ACL();
-    if (ownerId) acl.setReadAccess(ownerId, true);
-    return acl;
-  };
-
-  /** Line id → episode id of the lines that exist. */
-  async function lineEpisodes(ids: string[]): Promise<Map<string, string | undefined>> {
-    const found = new Map<string, string | undefined>();
+  /**
+   * Line id → its episode id and its length for this account, of the lines that exist. A
+   * line whose times cannot be read has length 0.
+   */
+  async function lineFacts(userId: string, ids: string[]) {
+    const found = new Map<string, { episode: string | undefined; length: number }>();
     for (const part of chunks(ids)) {
-      const rows = await new Parse.Query('Dialogues')
-        .containedIn('objectId', part)
-        .select('episode')
-        .limit(part.length)
-        .find(MASTER);
-      for (const row of rows) found.set(rowId(row), idOf(row, 'episode'));
+      const [rows, corrections] = await Promise.all([
+        new Parse.Query('Dialogues')
+          .containedIn('objectId', part)
+          .select('episode', 'start', 'end')
+          .limit(part.length)
+          .find(MASTER),
+        new Parse.Query('DialogueUpdateLogs')
+          .equalTo('owner', ref('_User', userId))
+          .containedIn(
+            'dialogue',
+            part.map((id) => ref('Dialogues', id)),
+          )
+          .select('dialogue', 'start', 'end')
+          .limit(part.length)
+          .find(MASTER),
+      ]);
+      const corrected = new Map(corrections.map((log) => [idOf(log, 'dialogue'), log]));
+      for (const row of rows) {
+        const log = corrected.get(rowId(row));
+        const start = timeOf(log?.get('start') ?? row.get('start'));
+        const end = timeOf(log?.get('end') ?? row.get('end'));
+        const length = start !== undefined && end !== undefined ? Math.max(0, end - start) : 0;
+        found.set(rowId(row), { episode: idOf(row, 'episode'), length });
+      }
     }
     return found;
   }
 
-  async function keptKeys(user: ParseUser, timestamps: number[]): Promise<Set<string>> {
-    const kept = new Set<string>();
-    for (const part of chunks(timestamps)) {
-      const rows = await new Parse.Query('PlayHistories')
-        .equalTo('owner', user)
-        .containedIn('timestamp', part)
-        .select('dialogue', 'timestamp')
-        .limit(MANY)
-        .find(MASTER);
-      for (const row of rows) {
-        kept.add(`${idOf(row, 'dialogue')}:${String(row.get('timestamp'))}`);
-      }
-    }
-    return kept;
+  /** Recomputes the account's counters of `lines` and watch times of `days` from its plays. */
+  async function recount(t: SqlTask, userId: string, lines: Map<string, string>, days: string[]) {
+    const dialogues = [...lines.keys()];
+    await t.none(
+      `INSERT INTO "ViewCounters"
+         ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "owner", "dialogue", "episode", "count")
+       SELECT l.id, now(), now(), ARRAY[$1::text], '{}'::text[], $1, l.dialogue, l.episode, c.n
+       FROM unnest($2::text[], $3::text[], $4::text[]) AS l(id, dialogue, episode)
+       JOIN (SELECT "dialogue", count(*)::float8 AS n FROM "PlayHistories"
+             WHERE "owner" = $1 AND "dialogue" = ANY($3::text[]) GROUP BY "dialogue") c
+         ON c."dialogue" = l.dialogue
+       ON CONFLICT ("owner", "dialogue") DO UPDATE
+         SET "count" = EXCLUDED."count", "updatedAt" = EXCLUDED."updatedAt"
+         WHERE "ViewCounters"."count" IS DISTINCT FROM EXCLUDED."count"`,
+      [userId, dialogues.map(newObjectId), dialogues, [...lines.values()]],
+    );
+    await t.none(
+      `INSERT INTO "WatchTimes"
+         ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "owner", "day", "duration")
+       SELECT d.id, now(), now(), '{}'::text[], '{}'::text[], $1, d.day, s.total
+       FROM unnest($2::text[], $3::text[]) AS d(id, day)
+       JOIN (SELECT "day", sum("duration")::float8 AS total FROM "PlayHistories"
+             WHERE "owner" = $1 AND "day" = ANY($3::text[]) GROUP BY "day") s
+         ON s."day" = d.day
+       ON CONFLICT ("owner", "day") DO UPDATE
+         SET "duration" = EXCLUDED."duration", "updatedAt" = EXCLUDED."updatedAt"
+         WHERE "WatchTimes"."duration" IS DISTINCT FROM EXCLUDED."duration"`,
+      [userId, days.map(newObjectId), days],
+    );
   }
 
-  async function recountLines(user: ParseUser, lines: Map<string, string>): Promise<void> {
-    const ids = [...lines.keys()];
-    const counts = new Map<string, number>();
-    const counters = new Map<string, ParseObject>();
-    for (const part of chunks(ids)) {
-      const plays = await new Parse.Query('PlayHistories')
-        .equalTo('owner', user)
-        .containedIn(
-          'dialogue',
-          part.map((id) => ref('Dialogues', id)),
-        )
-        .select('dialogue')
-        .limit(MANY)
-        .find(MASTER);
-      for (const play of plays) {
-        const id = idOf(play, 'dialogue') ?? '';
-        counts.set(id, (counts.get(id) ?? 0) + 1);
-      }
-      const rows = await new Parse.Query('ViewCounters')
-        .equalTo('owner', user)
-        .containedIn(
-          'dialogue',
-          part.map((id) => ref('Dialogues', id)),
-        )
-        .limit(MANY)
-        .find(MASTER);
-      for (const row of rows) counters.set(idOf(row, 'dialogue') ?? '', row);
-    }
-    const changed: ParseObject[] = [];
-    for (const [id, episode] of lines) {
-      const count = counts.get(id) ?? 0;
-      let counter = counters.get(id);
-      if (!counter) {
-        if (count === 0) continue;
-        counter = new Parse.Object('ViewCounters', {
-          owner: user,
-          dialogue: ref('Dialogues', id),
-          episode: ref('Episodes', episode),
-        });
-        counter.setACL(privateAcl(user.id));
-      } else if (counter.get('count') === count) continue;
-      counter.set('count', count);
-      changed.push(counter);
-    }
-    await Parse.Object.saveAll(changed, MASTER);
-  }
-
-  async function recountDays(user: ParseUser, days: string[]): Promise<void> {
-    const totals = new Map<string, number>();
-    const rows = new Map<string, ParseObject>();
-    const plays = await new Parse.Query('PlayHistories')
-      .equalTo('owner', user)
-      .containedIn('day', days)
-      .select('day', 'duration')
-      .limit(MANY)
-      .find(MASTER);
-    for (const play of plays) {
-      const day = play.get('day') as string;
-      totals.set(day, (totals.get(day) ?? 0) + Number(play.get('duration') ?? 0));
-    }
-    const existing = await new Parse.Query('WatchTimes')
-      .equalTo('owner', user)
-      .containedIn('day', days)
-      .limit(days.length)
-      .find(MASTER);
-    for (const row of existing) rows.set(row.get('day') as string, row);
-    const changed: ParseObject[] = [];
-    for (const day of days) {
-      const total = totals.get(day) ?? 0;
-      let row = rows.get(day);
-      if (!row) {
-        row = new Parse.Object('WatchTimes', { owner: user, day });
-        row.setACL(privateAcl());
-      } else if (row.get('duration') === total) continue;
-      row.set('duration', total);
-      changed.push(row);
-    }
-    await Parse.Object.saveAll(changed, MASTER);
-  }
-
-  async function upload(user: ParseUser, records: unknown[]) {
+  async function upload(userId: string, records: unknown[]) {
     const now = context.now();
     let skipped = 0;
     let duplicates = 0;
@@ -202,42 +170,80 @@ export function registerHistoryFunctions(Parse: ServerParse, context: CloudConte
       else if (plays.has(`${play.dialogue}:${play.timestamp}`)) duplicates++;
       else plays.set(`${play.dialogue}:${play.timestamp}`, play);
     }
-    const episodes = await lineEpisodes([...new Set([...plays.values()].map((p) => p.dialogue))]);
+    const facts = await lineFacts(userId, [...new Set([...plays.values()].map((p) => p.dialogue))]);
     for (const [key, play] of plays) {
-      if (!episodes.has(play.dialogue) || episodes.get(play.dialogue) !== play.episode) {
+      const line = facts.get(play.dialogue);
+      if (
+        !line ||
+        line.episode !== play.episode ||
+        play.duration > line.length + LENGTH_TOLERANCE_MS
+      ) {
         plays.delete(key);
         skipped++;
       }
     }
-    const kept = await keptKeys(user, [...new Set([...plays.values()].map((p) => p.timestamp))]);
-    const fresh: ParseObject[] = [];
-    for (const [key, play] of plays) {
-      if (kept.has(key)) {
-        duplicates++;
-        continue;
-      }
-      const row = new Parse.Object('PlayHistories', {
-        owner: user,
-        dialogue: ref('Dialogues', play.dialogue),
-        episode: ref('Episodes', play.episode),
-        timestamp: play.timestamp,
-        duration: play.duration,
-        day: dayOf(play.timestamp, zone),
-      });
-      row.setACL(privateAcl());
-      fresh.push(row);
-    }
-    await Parse.Object.saveAll(fresh, MASTER);
+    const ordered = [...plays.values()].sort((a, b) => a.timestamp - b.timestamp);
+    const dayOfPlay = new Map(ordered.map((p) => [p, dayOf(p.timestamp, zone)]));
+    const days = [...new Set(dayOfPlay.values())];
+    const lines = new Map(ordered.map((p) => [p.dialogue, p.episode]));
 
-    const lines = new Map<string, string>();
-    const days = new Set<string>();
-    for (const play of plays.values()) {
-      lines.set(play.dialogue, play.episode);
-      days.add(dayOf(play.timestamp, zone));
-    }
-    await recountLines(user, lines);
-    await recountDays(user, [...days]);
-    return { received: records.length, counted: fresh.length, duplicates, skipped };
+    return context.sql().tx(async (t) => {
+      await lockInTransaction(t, LOCKS.upload, userId);
+      const kept = new Set<string>();
+      const timestamps = [...new Set(ordered.map((p) => p.timestamp))];
+      for (const part of chunks(timestamps)) {
+        const rows = await t.any<{ dialogue: string; timestamp: number }>(
+          `SELECT "dialogue", "timestamp" FROM "PlayHistories"
+           WHERE "owner" = $1 AND "timestamp" = ANY($2::float8[])`,
+          [userId, part],
+        );
+        for (const row of rows) kept.add(`${row.dialogue}:${row.timestamp}`);
+      }
+      const totals = new Map<string, number>();
+      const sums = await t.any<{ day: string; total: number }>(
+        `SELECT "day", sum("duration")::float8 AS total FROM "PlayHistories"
+         WHERE "owner" = $1 AND "day" = ANY($2::text[]) GROUP BY "day"`,
+        [userId, days],
+      );
+      for (const { day, total } of sums) totals.set(day, total);
+      const lengths = new Map(days.map((day) => [day, dayLength(day, zone)]));
+
+      const fresh: Play[] = [];
+      for (const play of ordered) {
+        if (kept.has(`${play.dialogue}:${play.timestamp}`)) {
+          duplicates++;
+          continue;
+        }
+        const day = dayOfPlay.get(play) ?? '';
+        const total = (totals.get(day) ?? 0) + play.duration;
+        if (total > (lengths.get(day) ?? 0)) {
+          skipped++;
+          continue;
+        }
+        totals.set(day, total);
+        fresh.push(play);
+      }
+      await t.none(
+        `INSERT INTO "PlayHistories"
+           ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm",
+            "owner", "dialogue", "episode", "timestamp", "duration", "day")
+         SELECT p.id, now(), now(), '{}'::text[], '{}'::text[],
+                $1, p.dialogue, p.episode, p.at, p.duration, p.day
+         FROM unnest($2::text[], $3::text[], $4::text[], $5::float8[], $6::float8[], $7::text[])
+           AS p(id, dialogue, episode, at, duration, day)`,
+        [
+          userId,
+          fresh.map(newObjectId),
+          fresh.map((p) => p.dialogue),
+          fresh.map((p) => p.episode),
+          fresh.map((p) => p.timestamp),
+          fresh.map((p) => p.duration),
+          fresh.map((p) => dayOfPlay.get(p)),
+        ],
+      );
+      await recount(t, userId, lines, days);
+      return { received: records.length, counted: fresh.length, duplicates, skipped };
+    });
   }
 
   defineFunction(Parse, 'uploadHistories', async (request) => {
@@ -248,7 +254,7 @@ export function registerHistoryFunctions(Parse: ServerParse, context: CloudConte
     if (histories.length > MAX_RECORDS) {
       fail(Parse, Parse.Error.VALIDATION_ERROR, `一次最多上传 ${MAX_RECORDS} 条记录`);
     }
-    return lock.run(rowId(user), () => upload(user, histories as unknown[]));
+    return upload(rowId(user), histories as unknown[]);
   });
 
   defineFunction(Parse, 'getCurrentWatchTime', async (request) => {

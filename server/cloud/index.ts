@@ -21,8 +21,8 @@ export function registerCloud(Parse: ServerParse, context: CloudContext): void {
   registerCatalogueRules(Parse);
   registerOwnedRules(Parse);
   registerFeedbackRules(Parse);
-  registerFileRules(Parse);
+  registerFileRules(Parse, context);
   registerSmsFunctions(Parse, context);
   registerHistoryFunctions(Parse, context);
-  if (context.testSql) registerTestHooks(Parse, context.testSql);
+  if (context.testHooks) registerTestHooks(Parse, context.sql);
 }

@@ -5,11 +5,19 @@
  * from 3 to 9, optionally preceded by "+86" or "86"; blanks and hyphens are ignored. They are
  * kept as the 11 digits.
  *
- * Codes: 6 random digits, valid for 5 minutes, at most one per number per 60 seconds and 10
- * per number per 24 hours, and at most `smsRequestsPerHour` requests per client address. A
- * new code replaces the number's earlier ones. Codes are stored only as an HMAC-SHA256 under
- * the server's code secret, in "SmsCodes", which no client can read. A code works once; the
- * fifth wrong try uses it up.
+ * Codes: 6 random digits, valid for 5 minutes, at most one per number per 60 seconds; in 24
+ * hours at most 10 per number and client address and 20 per number from all addresses, and
+ * at most `smsRequestsPerHour` requests per client address. A new code replaces the number's
+ * earlier ones. Codes are stored only as an HMAC-SHA256 under the server's code secret, in
+ * "SmsCodes", which no client can read. A code works once; one client address may try it
+ * wrongly 5 times, after which that address may not try it any more, and the tenth wrong try
+ * from all addresses together uses it up. So one address alone can neither use up a number's
+ * daily allowance nor burn its code for the number's owner.
+ *
+ * Every limit lives in the database: the requests per address are rows of "SmsRequests",
+ * the counts per number those of "SmsCodes", and each check with its write is one
+ * transaction holding the number's (and the address's) advisory lock, so any number of
+ * server processes on one database, and restarts, enforce them together.
  *
  * Accounts: an SMS account is found by its "mobilePhoneNumber" (set by the server only);
  * a new one gets the number as user name and a random password nobody knows. Every sign-in
@@ -17,15 +25,22 @@
  * the function's result.
  */
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { ParseObject, ParseUser, ServerParse } from '../parse';
+import type { ParseUser, ServerParse } from '../parse';
 import { MASTER } from '../parse';
 import type { CloudContext } from './context';
-import { KeyedLock, defineFunction, fail } from './util';
+import { LOCKS, lockInTransaction, newObjectId } from './sql';
+import { defineFunction, fail } from './util';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 60 * 1000;
-export const CODES_PER_DAY = 10;
+/** Codes per number and client address in 24 hours. */
+export const CODES_PER_DAY_PER_ADDRESS = 10;
+/** Codes per number in 24 hours, from all addresses together: more than one address may ask. */
+export const CODES_PER_DAY = 20;
+/** Wrong tries at one code from one client address. */
 export const MAX_WRONG_TRIES = 5;
+/** Wrong tries at one code from all addresses together; the last one uses the code up. */
+export const MAX_WRONG_TRIES_PER_CODE = 10;
 const SESSION_LIFETIME_MS = 365 * 24 * 3600 * 1000;
 const HOUR_MS = 3600 * 1000;
 
@@ -47,94 +62,126 @@ function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Counts requests per key in a sliding window (one process). */
-class WindowCounter {
-  private readonly hits = new Map<string, number[]>();
-
-  constructor(private readonly windowMs: number) {}
-
-  /** Records a hit unless `limit` hits already fall in the window; says whether it did. */
-  take(key: string, limit: number, now: number): boolean {
-    if (this.hits.size > 10_000) this.prune(now);
-    const recent = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (recent.length >= limit) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.hits.set(key, recent);
-    return true;
-  }
-
-  private prune(now: number): void {
-    for (const [key, hits] of this.hits) {
-      if (hits.every((t) => t <= now - this.windowMs)) this.hits.delete(key);
-    }
-  }
+interface CodeRow {
+  objectId: string;
+  codeHash: string;
+  salt: string;
+  expiresAt: Date;
+  attempts: number | null;
+  tries: Record<string, number> | null;
 }
 
 export function registerSmsFunctions(Parse: ServerParse, context: CloudContext): void {
-  const lock = new KeyedLock();
-  const perAddress = new WindowCounter(HOUR_MS);
   const E = Parse.Error;
-
-  const latestCode = (phone: string) =>
-    new Parse.Query('SmsCodes')
-      .equalTo('phone', phone)
-      .notEqualTo('used', true)
-      .descending('sentAt');
+  const addressOf = (request: { ip?: string }) => request.ip || 'unknown';
 
   defineFunction(Parse, 'requestSmsCode', async (request) => {
     const phone = normalizePhone(request.params.phoneNumber);
     if (!phone) fail(Parse, E.VALIDATION_ERROR, '手机号格式不正确');
-    return lock.run(phone, async () => {
+    const address = addressOf(request);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    const id = newObjectId();
+    await context.sql().tx(async (t) => {
+      await lockInTransaction(t, LOCKS.phone, phone);
       const now = context.now();
-      const last = await new Parse.Query('SmsCodes')
-        .equalTo('phone', phone)
-        .descending('sentAt')
-        .first(MASTER);
-      const lastSent = (last?.get('sentAt') as Date | undefined)?.getTime();
+      const last = await t.one<{ sent: Date | null }>(
+        'SELECT max("sentAt") AS sent FROM "SmsCodes" WHERE "phone" = $1',
+        [phone],
+      );
+      const lastSent = last.sent?.getTime();
       if (lastSent !== undefined && now - lastSent < RESEND_INTERVAL_MS) {
         const wait = Math.ceil((RESEND_INTERVAL_MS - (now - lastSent)) / 1000);
         fail(Parse, E.EXCEEDED_QUOTA, `验证码发送过于频繁，请 ${wait} 秒后再试`);
       }
-      const today = await new Parse.Query('SmsCodes')
-        .equalTo('phone', phone)
-        .greaterThan('sentAt', new Date(now - 24 * HOUR_MS))
-        .count(MASTER);
-      if (today >= CODES_PER_DAY)
+      const today = await t.one<{ mine: number; all: number }>(
+        `SELECT count(*) FILTER (WHERE "address" = $2)::int AS mine, count(*)::int AS all
+         FROM "SmsCodes" WHERE "phone" = $1 AND "sentAt" > $3`,
+        [phone, address, new Date(now - 24 * HOUR_MS)],
+      );
+      if (today.mine >= CODES_PER_DAY_PER_ADDRESS || today.all >= CODES_PER_DAY) {
         fail(Parse, E.EXCEEDED_QUOTA, '该手机号今天获取验证码的次数已达上限');
-      if (!perAddress.take(request.ip || 'unknown', context.smsRequestsPerHour, now)) {
+      }
+      await lockInTransaction(t, LOCKS.address, address);
+      const since = new Date(now - HOUR_MS);
+      // Old rows go a few at a time; rows another request is pruning are left to it.
+      await t.none(
+        `DELETE FROM "SmsRequests" WHERE "objectId" IN (SELECT "objectId" FROM "SmsRequests"
+           WHERE "at" <= $1 LIMIT 100 FOR UPDATE SKIP LOCKED)`,
+        [since],
+      );
+      const recent = await t.one<{ n: number }>(
+        'SELECT count(*)::int AS n FROM "SmsRequests" WHERE "address" = $1 AND "at" > $2',
+        [address, since],
+      );
+      if (recent.n >= context.smsRequestsPerHour) {
         fail(Parse, E.EXCEEDED_QUOTA, '获取验证码的次数过多，请稍后再试');
       }
-
-      const earlier = await latestCode(phone).find(MASTER);
-      for (const row of earlier) row.set('used', true);
-      await Parse.Object.saveAll(earlier, MASTER);
-
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const salt = randomBytes(16).toString('hex');
-      const row = new Parse.Object('SmsCodes', {
-        phone,
-        codeHash: hashCode(context.codeSecret, phone, code, salt),
-        salt,
-        sentAt: new Date(now),
-        expiresAt: new Date(now + CODE_LIFETIME_MS),
-        attempts: 0,
-        used: false,
-      });
-      row.setACL(new Parse.ACL());
-      await row.save(null, MASTER);
-      try {
-        await context.sender.send(phone, code);
-      } catch (error) {
-        await row.destroy(MASTER);
-        console.error(`requestSmsCode: sending failed: ${(error as Error).message}`);
-        fail(Parse, E.INTERNAL_SERVER_ERROR, '验证码发送失败，请稍后再试');
-      }
-      return true;
+      await t.none(
+        `INSERT INTO "SmsRequests" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "address", "at")
+         VALUES ($1, now(), now(), '{}', '{}', $2, $3)`,
+        [newObjectId(), address, new Date(now)],
+      );
+      // A new code replaces the number's earlier ones.
+      await t.none(
+        'UPDATE "SmsCodes" SET "used" = true WHERE "phone" = $1 AND "used" IS NOT TRUE',
+        [phone],
+      );
+      await t.none(
+        `INSERT INTO "SmsCodes" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm",
+           "phone", "address", "codeHash", "salt", "sentAt", "expiresAt", "attempts", "tries", "used")
+         VALUES ($1, now(), now(), '{}', '{}', $2, $3, $4, $5, $6, $7, 0, '{}'::jsonb, false)`,
+        [
+          id,
+          phone,
+          address,
+          hashCode(context.codeSecret, phone, code, salt),
+          salt,
+          new Date(now),
+          new Date(now + CODE_LIFETIME_MS),
+        ],
+      );
     });
+    try {
+      await context.sender.send(phone, code);
+    } catch (error) {
+      await context.sql().none('DELETE FROM "SmsCodes" WHERE "objectId" = $1', [id]);
+      console.error(`requestSmsCode: sending failed: ${(error as Error).message}`);
+      fail(Parse, E.INTERNAL_SERVER_ERROR, '验证码发送失败，请稍后再试');
+    }
+    return true;
   });
+
+  /** Checks `code` against the number's current code; a refusal's message, or undefined. */
+  function checkCode(phone: string, code: string, address: string) {
+    return context.sql().tx(async (t): Promise<string | undefined> => {
+      await lockInTransaction(t, LOCKS.phone, phone);
+      const row = await t.oneOrNone<CodeRow>(
+        `SELECT "objectId", "codeHash", "salt", "expiresAt", "attempts", "tries" FROM "SmsCodes"
+         WHERE "phone" = $1 AND "used" IS NOT TRUE ORDER BY "sentAt" DESC LIMIT 1`,
+        [phone],
+      );
+      if (!row) return '请先获取验证码';
+      if (row.expiresAt.getTime() <= context.now()) return '验证码已过期，请重新获取';
+      const tries = row.tries ?? {};
+      const mine = tries[address] ?? 0;
+      if (mine >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取';
+      const given = /^\d{6}$/.test(code) ? hashCode(context.codeSecret, phone, code, row.salt) : '';
+      if (given && sameHash(given, row.codeHash)) {
+        await t.none('UPDATE "SmsCodes" SET "used" = true WHERE "objectId" = $1', [row.objectId]);
+        return undefined;
+      }
+      const attempts = Number(row.attempts ?? 0) + 1;
+      tries[address] = mine + 1;
+      await t.none(
+        `UPDATE "SmsCodes" SET "attempts" = $2, "tries" = $3::jsonb, "used" = $4,
+           "updatedAt" = now() WHERE "objectId" = $1`,
+        [row.objectId, attempts, JSON.stringify(tries), attempts >= MAX_WRONG_TRIES_PER_CODE],
+      );
+      const left = Math.min(MAX_WRONG_TRIES - tries[address], MAX_WRONG_TRIES_PER_CODE - attempts);
+      return left > 0 ? `验证码错误，还可以再试 ${left} 次` : '验证码错误次数过多，请重新获取';
+    });
+  }
 
   async function findOrCreateAccount(phone: string, installationId: string | undefined) {
     let user: ParseUser | undefined = await new Parse.Query(Parse.User)
@@ -192,29 +239,9 @@ export function registerSmsFunctions(Parse: ServerParse, context: CloudContext):
         ? rawInstallation.trim().slice(0, 200)
         : undefined;
 
-    return lock.run(phone, async () => {
-      const row: ParseObject | undefined = await latestCode(phone).first(MASTER);
-      if (!row) fail(Parse, E.VALIDATION_ERROR, '请先获取验证码');
-      if ((row.get('expiresAt') as Date).getTime() <= context.now()) {
-        fail(Parse, E.VALIDATION_ERROR, '验证码已过期，请重新获取');
-      }
-      const expected = row.get('codeHash') as string;
-      const given = /^\d{6}$/.test(code)
-        ? hashCode(context.codeSecret, phone, code, row.get('salt') as string)
-        : '';
-      if (!given || !sameHash(given, expected)) {
-        const attempts = Number(row.get('attempts') ?? 0) + 1;
-        row.set('attempts', attempts);
-        if (attempts >= MAX_WRONG_TRIES) row.set('used', true);
-        await row.save(null, MASTER);
-        if (attempts >= MAX_WRONG_TRIES)
-          fail(Parse, E.VALIDATION_ERROR, '验证码错误次数过多，请重新获取');
-        fail(Parse, E.VALIDATION_ERROR, `验证码错误，还可以再试 ${MAX_WRONG_TRIES - attempts} 次`);
-      }
-      row.set('used', true);
-      await row.save(null, MASTER);
-      const user = await findOrCreateAccount(phone, installationId);
-      return openSession(user, installationId);
-    });
+    const refused = await checkCode(phone, code, addressOf(request));
+    if (refused !== undefined) fail(Parse, E.VALIDATION_ERROR, refused);
+    const user = await findOrCreateAccount(phone, installationId);
+    return openSession(user, installationId);
   });
 }

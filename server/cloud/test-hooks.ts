@@ -7,13 +7,8 @@
  * tests of review windows need rows of a given age.
  */
 import type { ServerParse } from '../parse';
+import type { SqlClient } from './sql';
 import { defineFunction, fail } from './util';
-
-/** The part of Parse Server's PostgreSQL client that the hook needs. */
-export interface SqlClient {
-  none(query: string, values: unknown[]): Promise<unknown>;
-  result(query: string, values: unknown[]): Promise<{ rowCount: number }>;
-}
 
 const CLASS_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 

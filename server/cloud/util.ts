@@ -1,6 +1,6 @@
 /**
  * Small helpers shared by the triggers and functions: errors with the messages that the app
- * shows unchanged, pointer comparison, field checks and a per-key lock.
+ * shows unchanged, pointer comparison and field checks.
  */
 import type { ParseObject, ParseUser, ServerParse } from '../parse';
 
@@ -94,10 +94,14 @@ export function requireUser(Parse: ServerParse, user: ParseUser | undefined): Pa
 
 /**
  * Makes "owner" of a new row the signed-in user: an empty owner becomes the user, another
- * user's is refused.
+ * user's (or a value that is no pointer) is refused.
  */
 export function claimOwner(Parse: ServerParse, object: ParseObject, user: ParseUser): void {
   const owner = idOf(object, 'owner');
+  const given: unknown = object.get('owner');
+  if (owner === undefined && given !== undefined && given !== null) {
+    fail(Parse, Parse.Error.INCORRECT_TYPE, 'owner 必须是用户');
+  }
   if (owner === undefined) object.set('owner', user);
   else if (owner !== user.id) {
     fail(Parse, Parse.Error.OPERATION_FORBIDDEN, 'owner 必须是当前登录的用户');
@@ -137,21 +141,4 @@ export function defineFunction(Parse: ServerParse, name: string, handler: Functi
       throw new Parse.Error(Parse.Error.INTERNAL_SERVER_ERROR, '服务器内部错误，请稍后再试');
     }
   });
-}
-
-/** Runs `task` after every earlier task of the same key has finished (one process). */
-export class KeyedLock {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
-    const result = previous.then(task, task);
-    const tail = result.catch(() => undefined);
-    this.tails.set(key, tail);
-    try {
-      return await result;
-    } finally {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    }
-  }
 }

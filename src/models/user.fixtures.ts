@@ -7,6 +7,7 @@ import { setFileSystem } from '../platform/files';
 import { initTestBackend } from '../../test/backend';
 import { NodeFileSystem } from '../../test/node-fs';
 import { Parse } from '../platform/backend';
+import { encrypt } from '../utils/crypto';
 
 export const master = { useMasterKey: true };
 
@@ -38,9 +39,12 @@ export async function lineOfNewEpisode(): Promise<{
 }> {
   const episode = new Parse.Object('Episodes', { episode: 1, title: unique('集') });
   await episode.save(null, master);
+  // An hour long, as scrambled times: the backend counts no play longer than its line.
   const line = new Parse.Object('Dialogues', {
     episode,
     index: 0,
+    start: encrypt('00:00:00,00'),
+    end: encrypt('01:00:00,00'),
     subtitle1: 'Hello there.',
     subtitle2: '你好。',
   });

@@ -146,20 +146,46 @@ describe('Cards in the browser', () => {
     expect(selectedTab()).toBe(0);
   });
 
-  it('selects the tab that a swipe of the bodies comes to rest on, and pages to a tapped header', async () => {
-    const width = pager().clientWidth;
-    expect(width).toBe(390);
-    // A leftward touch swipe across the bodies, below the cards.
-    await swipeLeft(700);
-    await until(() => selectedTab() === 1, 'the swiped tab');
-    await until(() => Math.abs(pager().scrollLeft - width) < 1, 'the pager at rest');
-    const stageBody = document.querySelector<HTMLElement>('[data-tab="1"]')!;
-    expect(stageBody.getBoundingClientRect().left).toBeCloseTo(0, 0);
+  /** Keeps `scrollend` from reaching the page, as in a web view that lacks the event. */
+  const withoutScrollEnd = () => {
+    const stop = (event: Event) => event.stopImmediatePropagation();
+    window.addEventListener('scrollend', stop, true);
+    return () => window.removeEventListener('scrollend', stop, true);
+  };
 
-    const done = document.querySelectorAll<HTMLElement>('.cards-tab')[5]!;
-    act(() => done.click());
-    expect(selectedTab()).toBe(5);
-    await until(() => Math.abs(pager().scrollLeft - 5 * width) < 1, 'the pager at the last tab');
-    expect(document.querySelector('[data-tab="5"]')?.textContent).toBe('暂无内容');
-  });
+  it.each<[situation: string, block: () => () => void]>([
+    ['with the scrollend event', () => () => undefined],
+    ['where the web view lacks the scrollend event', withoutScrollEnd],
+  ])(
+    'selects the tab that a swipe of the bodies comes to rest on, and pages to a tapped header, %s',
+    async (_situation, block) => {
+      const unblock = block();
+      try {
+        act(() => document.querySelectorAll<HTMLElement>('.cards-tab')[0]!.click());
+        await until(() => pager().scrollLeft === 0 && selectedTab() === 0, 'the first tab');
+        const width = pager().clientWidth;
+        expect(width).toBe(390);
+        // A leftward touch swipe across the bodies, below the cards.
+        await swipeLeft(700);
+        await until(() => selectedTab() === 1, 'the swiped tab');
+        await until(() => Math.abs(pager().scrollLeft - width) < 1, 'the pager at rest');
+        const stageBody = document.querySelector<HTMLElement>('[data-tab="1"]')!;
+        expect(stageBody.getBoundingClientRect().left).toBeCloseTo(0, 0);
+
+        const done = document.querySelectorAll<HTMLElement>('.cards-tab')[5]!;
+        act(() => done.click());
+        expect(selectedTab()).toBe(5);
+        await until(
+          () => Math.abs(pager().scrollLeft - 5 * width) < 1,
+          'the pager at the last tab',
+        );
+        // The pages passed on the way do not take the selection.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(selectedTab()).toBe(5);
+        expect(document.querySelector('[data-tab="5"]')?.textContent).toBe('暂无内容');
+      } finally {
+        unblock();
+      }
+    },
+  );
 });

@@ -14,7 +14,15 @@
  * Every asynchronous step goes on after a wait only while the screen is still shown. No
  * arguments, no result.
  */
-import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type TouchEvent,
+  type UIEvent,
+} from 'react';
 import {
   IonButton,
   IonButtons,
@@ -25,6 +33,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { informationCircleOutline, playCircleOutline } from 'ionicons/icons';
+import { Virtuoso } from 'react-virtuoso';
 import { BackButton } from '../platform/back_button';
 import {
   FrameKey,
@@ -399,9 +408,28 @@ function TabBar({ state }: { state: _CardsState }) {
   );
 }
 
-/** The tab bodies side by side, one page per tab; they follow the selected tab and swipe. */
+/** The page that the pager rests on, or null while it lies between two pages. */
+function restingPage(element: HTMLElement): number | null {
+  const width = element.clientWidth;
+  if (width <= 0) return null;
+  const position = element.scrollLeft / width;
+  const page = Math.round(position);
+  return Math.abs(position - page) < 0.01 ? Math.min(TAB_COUNT - 1, Math.max(0, page)) : null;
+}
+
+/**
+ * The tab bodies side by side, one page per tab; they follow the selected tab and swipe.
+ *
+ * The selection follows a swipe once the pager rests on a page and no finger holds it, read
+ * from the scroll position itself: web views without the `scrollend` event still select the
+ * page swiped to. While the pager moves to a tapped header, the pages it passes on the way do
+ * not take the selection.
+ */
 function Pager({ state }: { state: _CardsState }) {
   const pager = useRef<HTMLDivElement>(null);
+  const touching = useRef(false);
+  /** The page that the pager is moving to after a tap on a header. */
+  const heading = useRef<number | null>(null);
   const index = state.tabController.index;
   useEffect(() => {
     const element = pager.current;
@@ -409,30 +437,46 @@ function Pager({ state }: { state: _CardsState }) {
     const width = element.clientWidth;
     state.scrollController.show([index]);
     if (width > 0 && Math.abs(element.scrollLeft - index * width) >= 1) {
+      heading.current = index;
       element.scrollTo({ left: index * width, behavior: 'smooth' });
     }
   }, [state, index]);
+  const follow = (element: HTMLElement) => {
+    const page = restingPage(element);
+    if (page === null || touching.current) return;
+    if (heading.current !== null && heading.current !== page) return;
+    heading.current = null;
+    state.scrollController.show([page]);
+    state.selectTab(page);
+  };
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const element = event.currentTarget;
     const width = element.clientWidth;
     if (width <= 0) return;
     const position = element.scrollLeft / width;
-    const rest = Math.abs(position - Math.round(position)) < 0.01;
-    state.scrollController.show(
-      rest ? [Math.round(position)] : [Math.floor(position), Math.ceil(position)],
-    );
+    if (restingPage(element) === null) {
+      state.scrollController.show([Math.floor(position), Math.ceil(position)]);
+    }
+    follow(element);
   };
-  // The selection follows a swipe once the pager has come to rest on a page.
-  const onScrollEnd = (event: UIEvent<HTMLDivElement>) => {
-    const element = event.currentTarget;
-    const width = element.clientWidth;
-    if (width <= 0) return;
-    const page = Math.round(element.scrollLeft / width);
-    state.scrollController.show([page]);
-    state.selectTab(Math.min(TAB_COUNT - 1, Math.max(0, page)));
+  const onTouchStart = () => {
+    touching.current = true;
+    // The finger takes over from a move to a tapped header.
+    heading.current = null;
+  };
+  const onTouchEnd = (event: TouchEvent<HTMLDivElement>) => {
+    touching.current = false;
+    follow(event.currentTarget);
   };
   return (
-    <div className="cards-pager" ref={pager} onScroll={onScroll} onScrollEnd={onScrollEnd}>
+    <div
+      className="cards-pager"
+      ref={pager}
+      onScroll={onScroll}
+      onTouchStart={onTouchStart}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
       {state.tabViews.map((body, tab) => (
         <div key={tab} className="cards-pager__page" data-tab={tab}>
           {body}
@@ -442,24 +486,39 @@ function Pager({ state }: { state: _CardsState }) {
   );
 }
 
+/** Below the last card of a list, so it can be scrolled clear of the screen's edge. */
+function ListEnd() {
+  return <div className="cards-list__end" />;
+}
+
+const LIST_PARTS = { Footer: ListEnd };
+
+/** A tab's cards; only those on screen are drawn, since load-more makes the lists long. */
 function CardsTabBody({ state, tab }: { state: _CardsState; tab: number }) {
   useNotifier(state);
+  const register = useCallback(
+    (element: HTMLElement | Window | null) =>
+      state.scrollController.register(tab, element instanceof HTMLElement ? element : null),
+    [state, tab],
+  );
   const cards = state.list[tab] ?? [];
   if (cards.length === 0) {
     return <div className="cards-empty">暂无内容</div>;
   }
   return (
-    <div
+    <Virtuoso
       className="cards-list"
-      ref={(element) => {
-        state.scrollController.register(tab, element);
-      }}
+      scrollerRef={register}
       onScroll={() => state.scrolled()}
-    >
-      {cards.map((card, position) => (
-        <CardView key={card.id ?? position} state={state} card={card} tab={tab} />
-      ))}
-    </div>
+      data={cards}
+      computeItemKey={(position, card) => card.id ?? position}
+      components={LIST_PARTS}
+      itemContent={(_, card) => (
+        <div className="cards-list__item">
+          <CardView state={state} card={card} tab={tab} />
+        </div>
+      )}
+    />
   );
 }
 

@@ -25,8 +25,8 @@ import {
   EmptyText,
   folderName,
   ListRow,
-  RowList,
   showMenu,
+  VirtualRowList,
 } from './home_favorite_rows';
 import './collected_items.css';
 import { textField } from '../utils/fields';
@@ -167,12 +167,13 @@ export class _CollectedItemsState {
     const removable = this.ownFolder;
     const report = (error: unknown) => console.log(error);
     return (
-      <RowList>
-        {items.map((item, position) => {
+      <VirtualRowList
+        items={items}
+        itemKey={(item, position) => item.id ?? position}
+        row={(item, position) => {
           const line = lineOf(item);
           return (
             <ListRow
-              key={item.id ?? position}
               title={textField(line, 'subtitle1') ?? INVALID}
               subtitle={textField(line, 'subtitle2') ?? INVALID}
               endIcon={playCircleOutline}
@@ -193,8 +194,8 @@ export class _CollectedItemsState {
               }
             />
           );
-        })}
-      </RowList>
+        }}
+      />
     );
   }
 }

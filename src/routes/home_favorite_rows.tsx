@@ -9,7 +9,14 @@
  * null when dismissed. A long press is a press held for `LONG_PRESS_MS` without moving; the
  * click that ends it is swallowed, so a long press neither opens the row nor closes its menu.
  */
-import { useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  forwardRef,
+  useRef,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import {
   IonIcon,
   IonItem,
@@ -20,6 +27,7 @@ import {
   IonList,
 } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
+import { Virtuoso } from 'react-virtuoso';
 import { useRoute, type NavigatorState } from '../platform/navigator';
 import type { Parse } from '../platform/backend';
 import './home_favorite_rows.css';
@@ -240,5 +248,47 @@ export function RowList({ children }: { children: ReactNode }) {
     <IonList lines="full" className="fav-list">
       {children}
     </IonList>
+  );
+}
+
+/** The list element of `VirtualRowList`: the same list as `RowList`, holding the drawn rows. */
+const VirtualListBody = forwardRef<HTMLDivElement, { style?: CSSProperties; children?: ReactNode }>(
+  function VirtualListBody({ style, children }, ref) {
+    return (
+      <IonList
+        // The list measures its body as an element; Ionic's list is one.
+        ref={ref as unknown as Ref<HTMLIonListElement>}
+        lines="full"
+        className="fav-list"
+        style={style}
+      >
+        {children}
+      </IonList>
+    );
+  },
+);
+
+const VIRTUAL_LIST_PARTS = { List: VirtualListBody };
+
+export interface VirtualRowListProps<T> {
+  items: readonly T[];
+  /** A key that stays with the item when rows before it leave. */
+  itemKey: (item: T, position: number) => string | number;
+  row: (item: T, position: number) => ReactNode;
+}
+
+/**
+ * `RowList` for lists that can hold hundreds of rows: it fills its parent's height, scrolls,
+ * and draws only the rows on screen.
+ */
+export function VirtualRowList<T>({ items, itemKey, row }: VirtualRowListProps<T>) {
+  return (
+    <Virtuoso
+      className="fav-virtual-list"
+      data={items}
+      computeItemKey={(position, item) => itemKey(item, position)}
+      components={VIRTUAL_LIST_PARTS}
+      itemContent={(position, item) => row(item, position)}
+    />
   );
 }

@@ -1,6 +1,7 @@
 /**
  * The player screen in Chromium against the local backend's demo episode, on the real media
- * element and real layout: where the one-time tip points, and the video picture.
+ * element and real layout: where the one-time tip points, the video picture, the "list" form
+ * and the play list, which draws only the rows on screen.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
@@ -12,6 +13,7 @@ import { setNetworkTypeOverride } from '../platform/network';
 import { DownloadStatus } from '../platform/downloads';
 import { videoElementOf } from '../platform/video_player';
 import { Cache } from '../utils/cache';
+import { textOf } from '../utils/fields';
 import { SettingModel } from '../models/setting';
 import { UserModel } from '../models/user';
 import { DownloaderModel, _Task } from '../models/downloader';
@@ -25,6 +27,7 @@ import { TIP_MARGIN, TIP_SKIP, TIP_TARGET_SIZE, TIP_TEXT } from './play_tip';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
 let coffee: Parse.Object;
+let coffeeLines: Parse.Object[];
 let root: Root | null = null;
 let container: HTMLElement | null = null;
 let models: {
@@ -50,6 +53,10 @@ beforeAll(async () => {
     .equalTo('title', 'Ordering Coffee')
     .include('video')
     .first())!;
+  coffeeLines = await new Parse.Query('Dialogues')
+    .equalTo('episode', coffee)
+    .ascending('index')
+    .find();
 });
 
 beforeEach(async () => {
@@ -68,7 +75,10 @@ afterEach(() => {
 });
 
 /** Opens the demo episode streaming from the server (its download counts as running). */
-async function openCoffee(setting: (model: SettingModel) => void): Promise<HTMLElement> {
+async function openCoffee(
+  setting: (model: SettingModel) => void,
+  args: Record<string, unknown> = { episodeId: coffee.id },
+): Promise<HTMLElement> {
   models = {
     setting: new SettingModel(),
     user: new UserModel(),
@@ -93,7 +103,7 @@ async function openCoffee(setting: (model: SettingModel) => void): Promise<HTMLE
     </IonApp>,
   );
   await until(() => navigator.routes['/play'], 'the navigator is shown');
-  void navigator.push('/play', { episodeId: coffee.id });
+  void navigator.push('/play', args);
   await until(() => models.play.videoController?.value.isPlaying, 'the episode plays');
   const page = document.querySelector<HTMLElement>('[data-route="/play"]')!;
   // The page has slid in: its slide has ended (the layer is idle), not merely come close;
@@ -172,5 +182,124 @@ describe('video mode', () => {
     expect(symbol.width).toBeCloseTo(80, 0);
     expect(symbol.left + symbol.width / 2).toBeCloseTo(box.left + box.width / 2, 0);
     expect(symbol.top + symbol.height / 2).toBeCloseTo(box.top + box.height / 2, 0);
+  });
+});
+
+/** A collected row ("FavoriteItems") of the demo episode pointing to `line`, or to no line. */
+function row(line: Parse.Object | null): Parse.Object {
+  return new Parse.Object(
+    'FavoriteItems',
+    line ? { episode: coffee, dialogue: line } : { episode: coffee },
+  );
+}
+
+/** `count` lines of the demo episode made here, each on the time of a demo line. */
+function manyLines(count: number): Parse.Object[] {
+  return Array.from({ length: count }, (_, i) => {
+    const like = coffeeLines[i % coffeeLines.length]!;
+    // The id first: the client keeps one state per id, and fields set before it are lost.
+    const line = new Parse.Object('Dialogues');
+    line.id = `many-${i}`;
+    line.set({
+      episode: coffee,
+      index: i,
+      start: like.get('start') as string,
+      end: like.get('end') as string,
+      subtitle1: `Line number ${i}`,
+      subtitle2: `第${i}句`,
+    });
+    return line;
+  });
+}
+
+const sheet = () =>
+  [...document.querySelectorAll<HTMLElement>('ion-modal .ui-sheet')].find((s) =>
+    s.querySelector('.play-list'),
+  );
+const listRows = () => [...(sheet()?.querySelectorAll<HTMLElement>('.play-list__row') ?? [])];
+const rowTitles = () =>
+  listRows().map((r) => r.querySelector('.play-list__title')?.textContent ?? '');
+
+async function openPlayList(page: HTMLElement): Promise<void> {
+  const button = page.querySelector('[aria-label="播放列表"]')!.closest('.video-button')!;
+  button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 1 }));
+  button.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 1 }));
+  await until(() => listRows().length > 0, 'the play list');
+}
+
+describe('the "list" form', () => {
+  it('starts on the tapped entry when entries without a line are left out', async () => {
+    const [first, second] = [coffeeLines[1]!, coffeeLines[2]!];
+    const page = await openCoffee(
+      (s) => {
+        s.mediaMode = 0;
+        s.subtitleMode = 1;
+      },
+      { list: [row(null), row(first), row(second)], index: 1 },
+    );
+    await until(() => page.querySelector('.play-title__position')?.textContent, 'the position');
+    expect(models.play.dialogue).toBe(first);
+    expect(page.querySelector('.play-title__position')?.textContent).toBe('1/2');
+    expect(page.querySelector('.play-subtitles')?.textContent).toBe(first.get('subtitle2'));
+    const video = videoElementOf(models.play.videoController!.textureId!)!;
+    const start = models.play.startAt!;
+    expect(Math.abs(video.currentTime * 1000 - start)).toBeLessThan(1000);
+  });
+});
+
+describe('the play list', () => {
+  it('gives every entry its own row when two entries share a line', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const [shared, other] = [coffeeLines[0]!, coffeeLines[1]!];
+    const page = await openCoffee((s) => (s.mediaMode = 0), {
+      list: [row(shared), row(shared), row(other)],
+      index: 0,
+    });
+    await openPlayList(page);
+    expect(rowTitles()).toEqual([shared, shared, other].map((l) => textOf(l, 'subtitle1')));
+    const duplicateKeys = errors.mock.calls.filter((call) =>
+      call.some((part) => String(part).includes('same key')),
+    );
+    expect(duplicateKeys).toEqual([]);
+    errors.mockRestore();
+  });
+
+  it('draws only the rows on screen and keeps the current line in view, highlighted', async () => {
+    const lines = manyLines(400);
+    const page = await openCoffee((s) => (s.mediaMode = 0), {
+      list: lines.map((line) => row(line)),
+      index: 250,
+    });
+    await until(() => models.play.index === 250, 'the line at 250');
+    models.play.collectedItems = [row(lines[251]!)];
+    const counter = new Parse.Object('HistoryCounter', { dialogue: lines[252], count: 3 });
+    models.play.historyCounters = [counter];
+    await openPlayList(page);
+    const scroller = sheet()!.querySelector<HTMLElement>('.play-list__scroller')!;
+    const inView = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      const frame = scroller.getBoundingClientRect();
+      return box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1;
+    };
+    const current = () => sheet()?.querySelector('.play-list__row--current');
+    await until(() => current() && inView(current()!), 'the current row in view');
+    expect(current()!.querySelector('.play-list__title')?.textContent).toBe('Line number 250');
+    expect(listRows().length).toBeLessThan(40);
+    expect(scroller.scrollHeight).toBeGreaterThan(400 * 40);
+    const byTitle = (title: string) =>
+      listRows().find((r) => r.querySelector('.play-list__title')?.textContent === title)!;
+    expect(byTitle('Line number 251').querySelector('[aria-label="已收藏"]')).not.toBeNull();
+    expect(byTitle('Line number 250').querySelector('[aria-label="未收藏"]')).not.toBeNull();
+    expect(byTitle('Line number 252').querySelector('.play-list__count')?.textContent).toBe('3次');
+    expect(sheet()!.querySelector('[aria-label="回到顶部"]')).not.toBeNull();
+
+    byTitle('Line number 253').click();
+    await until(() => models.play.index === 253, 'the tapped line');
+    await until(
+      () => current()?.querySelector('.play-list__title')?.textContent === 'Line number 253',
+      'the highlight on the tapped row',
+    );
+    expect(sheet()?.querySelectorAll('.play-list__row--current')).toHaveLength(1);
+    expect(inView(current()!)).toBe(true);
   });
 });

@@ -260,9 +260,15 @@ export class PlayState implements PlayListScreen {
       console.log(MISSING_INDEX_LINE);
       return;
     }
-    const index = Number(args.index);
-    const record = records[index];
+    // Entries without a line are left out of the lines, and the start follows its entry.
+    const entries = records.filter(
+      (row): row is Parse.Object =>
+        row instanceof Parse.Object && row.get('dialogue') instanceof Parse.Object,
+    );
+    const record: unknown = records[Number(args.index)];
     if (!(record instanceof Parse.Object)) return;
+    const index = entries.findIndex((entry) => entry === record);
+    if (index < 0) return;
     const episode: unknown = record.get('episode');
     const episodeId = episode instanceof Parse.Object ? episode.id : undefined;
     if (episodeId === undefined) return;
@@ -276,11 +282,7 @@ export class PlayState implements PlayListScreen {
     });
     if (!this.mounted || !current) return;
     const run = model.initCount;
-    model.setDialogues(
-      records
-        .map((row): unknown => (row instanceof Parse.Object ? row.get('dialogue') : null))
-        .filter((line): line is Parse.Object => line instanceof Parse.Object),
-    );
+    model.setDialogues(entries.map((row) => row.get('dialogue') as Parse.Object));
     await model.initMediaController();
     if (!this.mounted || run !== model.initCount) return;
     await model.goto(index);

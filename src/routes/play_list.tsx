@@ -9,10 +9,13 @@
  *
  * The play list jumps to an index through a `PlayListController`, made anew at each opening.
  * A controller is attached only while its list is on screen in an open sheet: once the sheet
- * has closed (even while its closing animation still shows the list) jumps do nothing.
+ * has closed (even while its closing animation still shows the list) jumps do nothing. The
+ * list draws only the rows on screen (an episode has up to 1000 lines), and keys its rows by
+ * position: the lines behind vocabulary cards may hold one line twice.
  */
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import {
   arrowUpCircle,
   checkmark,
@@ -60,37 +63,45 @@ export interface PlayListScreen extends PlayScreen {
   edit(): Promise<void>;
 }
 
+/** What a controller moves: the list's own scrolling. */
+export interface PlayListScroller {
+  scrollToIndex(location: { index: number; align: 'start' }): void;
+  scrollTo(location: { top: number; behavior: 'smooth' }): void;
+}
+
 /** Scrolls one play list: jumps to a row, or animates back to the top. */
 export class PlayListController {
-  private scroller: HTMLElement | null = null;
+  private element: HTMLElement | null = null;
+  private list: { readonly current: PlayListScroller | null } | null = null;
   private route: Route | null = null;
 
-  /** Called by the list when it appears (with its sheet's route) and disappears (null). */
-  attach(scroller: HTMLElement | null, route: Route | null): void {
-    this.scroller = scroller;
-    this.route = scroller ? route : null;
+  /**
+   * Called by the list when it appears (its scrolling element, the list and its sheet's
+   * route) and when it disappears (null).
+   */
+  attach(
+    element: HTMLElement | null,
+    list: { readonly current: PlayListScroller | null } | null,
+    route: Route | null,
+  ): void {
+    this.element = element;
+    this.list = element ? list : null;
+    this.route = element ? route : null;
   }
 
   /** The list is on screen in a sheet that is still open. */
   get isAttached(): boolean {
-    return this.scroller !== null && this.scroller.isConnected && this.route?.isActive === true;
+    return this.element !== null && this.element.isConnected && this.route?.isActive === true;
   }
 
   /** Puts row `index` at the top of the list at once. */
   jumpTo(index: number): void {
-    const scroller = this.scroller;
-    if (!scroller || !this.isAttached) return;
-    const row = scroller.querySelector<HTMLElement>(`[data-row="${index}"]`);
-    if (row) scroller.scrollTop = row.offsetTop;
+    if (this.isAttached) this.list?.current?.scrollToIndex({ index, align: 'start' });
   }
 
   /** Scrolls smoothly to `offset` pixels from the top. */
   animateTo(offset: number): void {
-    const scroller = this.scroller;
-    if (!scroller || !this.isAttached) return;
-    if (typeof scroller.scrollTo === 'function')
-      scroller.scrollTo({ top: offset, behavior: 'smooth' });
-    else scroller.scrollTop = offset;
+    if (this.isAttached) this.list?.current?.scrollTo({ top: offset, behavior: 'smooth' });
   }
 }
 
@@ -125,52 +136,73 @@ function logFailure(what: string): (error: unknown) => void {
 
 // ---- play list ------------------------------------------------------------------------
 
+interface PlayListRowProps {
+  model: PlayModel;
+  line: Parse.Object;
+  position: number;
+  current: boolean;
+  collected: boolean;
+}
+
+function PlayListRow({ model, line, position, current, collected }: PlayListRowProps) {
+  const count = model.viewCount(line);
+  return (
+    <div className="play-list__item" data-row={position}>
+      <button
+        type="button"
+        className={current ? 'play-list__row play-list__row--current' : 'play-list__row'}
+        onClick={() => {
+          model.goto(position).catch(logFailure('切换句子'));
+        }}
+      >
+        <span className="play-list__leading">
+          <IonIcon
+            icon={collected ? heart : heartOutline}
+            className={collected ? 'play-heart play-heart--on' : 'play-list__heart-off'}
+            aria-label={collected ? '已收藏' : '未收藏'}
+          />
+        </span>
+        <span className="play-list__texts">
+          <span className="play-list__title">{textOf(line, 'subtitle1')}</span>
+          <span className="play-list__subtitle">{textOf(line, 'subtitle2')}</span>
+        </span>
+        {count !== 0 && <span className="play-list__count">{`${count}次`}</span>}
+      </button>
+      <div className="play-list__divider" />
+    </div>
+  );
+}
+
 function PlayList(props: { model: PlayModel; controller: PlayListController; backToTop: boolean }) {
   const { model, controller, backToTop } = props;
   useNotifier(model);
   const route = useRoute();
+  const list = useRef<VirtuosoHandle>(null);
   const scroller = useCallback(
-    (element: HTMLDivElement | null) => controller.attach(element, route),
+    (element: HTMLElement | Window | null) =>
+      controller.attach(element instanceof HTMLElement ? element : null, list, route),
     [controller, route],
   );
-  const current = model.dialogue;
   // Once per drawing, not once per row: the list redraws at every change of the model.
   const collectedIds = collectedLineIds(model);
   return (
     <div className="play-list">
-      <div className="play-list__scroller" ref={scroller}>
-        {model.dialogues.map((line, i) => {
-          const count = model.viewCount(line);
-          const collected = line.id !== undefined && collectedIds.has(line.id);
-          return (
-            <div key={line.id ?? i} className="play-list__item" data-row={i}>
-              <button
-                type="button"
-                className={
-                  line === current ? 'play-list__row play-list__row--current' : 'play-list__row'
-                }
-                onClick={() => {
-                  model.goto(i).catch(logFailure('切换句子'));
-                }}
-              >
-                <span className="play-list__leading">
-                  <IonIcon
-                    icon={collected ? heart : heartOutline}
-                    className={collected ? 'play-heart play-heart--on' : 'play-list__heart-off'}
-                    aria-label={collected ? '已收藏' : '未收藏'}
-                  />
-                </span>
-                <span className="play-list__texts">
-                  <span className="play-list__title">{textOf(line, 'subtitle1')}</span>
-                  <span className="play-list__subtitle">{textOf(line, 'subtitle2')}</span>
-                </span>
-                {count !== 0 && <span className="play-list__count">{`${count}次`}</span>}
-              </button>
-              <div className="play-list__divider" />
-            </div>
-          );
-        })}
-      </div>
+      <Virtuoso
+        ref={list}
+        className="play-list__scroller"
+        scrollerRef={scroller}
+        data={model.dialogues}
+        computeItemKey={(position) => position}
+        itemContent={(position, line) => (
+          <PlayListRow
+            model={model}
+            line={line}
+            position={position}
+            current={position === model.index}
+            collected={line.id !== undefined && collectedIds.has(line.id)}
+          />
+        )}
+      />
       {backToTop && (
         <button
           type="button"

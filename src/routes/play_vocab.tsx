@@ -24,14 +24,12 @@ import { Parse } from '../platform/backend';
 import { meta } from '../meta';
 import { Cache } from '../utils/cache';
 import { UI } from '../utils/ui';
+import { normalizeVocab } from '../utils/vocab';
 import { formatVocabMeaning } from './cards_meaning';
 import type { PlayScreen } from './play_state';
 import './play_vocab.css';
 
-/** The form in which a word is looked up and stored. */
-export function normalizeVocab(word: string): string {
-  return word.replace(/[,.?!-]/g, '').toLowerCase();
-}
+export { normalizeVocab };
 
 /** The dictionary page of `word` for the setting `dict` (0 Baidu, 1 Youdao, 2 iCiba). */
 export function dictionaryURL(dict: number, word: string): string {

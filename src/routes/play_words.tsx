@@ -21,6 +21,7 @@
  */
 import { IonButton, IonIcon } from '@ionic/react';
 import { shareSocial } from 'ionicons/icons';
+import { Virtuoso } from 'react-virtuoso';
 import type { Parse } from '../platform/backend';
 import { readAssetText } from '../platform/assets';
 import { fileSystem, joinPath } from '../platform/files';
@@ -58,26 +59,34 @@ export function rankOpacity(count: number): number {
 }
 
 function VocabList({ words, screen }: { words: [string, number][]; screen: PlayScreen }) {
+  // An episode has hundreds of words: only the rows on screen are drawn.
   return (
     <div className="play-words">
-      {words.map(([word, count], i) => (
-        <div key={word}>
-          {i > 0 && <div className="play-words__divider" />}
-          <button
-            type="button"
-            className="play-words__row"
-            onClick={() => {
-              screen.showVocabMenu(word).catch(logFailure('打开单词'));
-            }}
-          >
-            <span className="play-words__rank" style={{ opacity: rankOpacity(count) }}>
-              {i + 1}
-            </span>
-            <span className="play-words__word">{word}</span>
-            <span className="play-words__count">{`${count}次`}</span>
-          </button>
-        </div>
-      ))}
+      <Virtuoso
+        className="play-words__list"
+        // The scroll bar shows at all times (the list's own style scrolls only when needed).
+        style={{ overflowY: 'scroll' }}
+        data={words}
+        computeItemKey={(_, [word]) => word}
+        itemContent={(i, [word, count]) => (
+          <>
+            {i > 0 && <div className="play-words__divider" />}
+            <button
+              type="button"
+              className="play-words__row"
+              onClick={() => {
+                screen.showVocabMenu(word).catch(logFailure('打开单词'));
+              }}
+            >
+              <span className="play-words__rank" style={{ opacity: rankOpacity(count) }}>
+                {i + 1}
+              </span>
+              <span className="play-words__word">{word}</span>
+              <span className="play-words__count">{`${count}次`}</span>
+            </button>
+          </>
+        )}
+      />
     </div>
   );
 }

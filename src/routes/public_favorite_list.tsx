@@ -16,7 +16,7 @@ import { FrameKey, useFrame, type Route, type RoutePage } from '../platform/navi
 import { Parse } from '../platform/backend';
 import { UI } from '../utils/ui';
 import { UserModel } from '../models/user';
-import { EmptyText, folderName, ListRow, RowList } from './home_favorite_rows';
+import { EmptyText, folderName, ListRow, VirtualRowList } from './home_favorite_rows';
 
 /** "创建者: " and the owner's nickname, or "Anonymous" without one. */
 export function creatorLine(folder: Parse.Object): string {
@@ -65,17 +65,18 @@ export class _PublicFavoriteListState {
     const items = this.items;
     if (!items || items.length === 0) return <EmptyText text="列表为空" />;
     return (
-      <RowList>
-        {items.map((folder, position) => (
+      <VirtualRowList
+        items={items}
+        itemKey={(folder, position) => folder.id ?? position}
+        row={(folder) => (
           <ListRow
-            key={folder.id ?? position}
             title={folderName(folder)}
             subtitle={creatorLine(folder)}
             endIcon={chevronForward}
             onTap={() => this.open(folder)}
           />
-        ))}
-      </RowList>
+        )}
+      />
     );
   }
 }
@@ -99,7 +100,8 @@ function PublicFavoriteListPage({ route }: { route: Route }) {
           <IonTitle>公共收藏</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={!state.loaded ? false : undefined}>{state.body()}</IonContent>
+      {/* The list scrolls itself, drawing only the rows on screen. */}
+      <IonContent scrollY={false}>{state.body()}</IonContent>
     </>
   );
 }

@@ -1,0 +1,296 @@
+/**
+ * The bounded abuse run: for every class and every cloud function, a set of malformed
+ * bodies (wrong types, bad encoded values, huge and deeply nested values, unknown fields),
+ * sent with the public keys only and as a signed-up account, to creates, to updates of
+ * other accounts' rows and of the account's own, to sign-up and to sign-in. Every answer
+ * must be a 4xx, the server must still answer the health check, and no row may change.
+ */
+import { randomBytes } from 'node:crypto';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Parse } from '../src/platform/backend';
+import { initTestBackend, newUser, type TestUser } from '../test/backend';
+import { CLASSES, type ClassSpec, type FieldSpec } from './schema';
+import { master, rest, row, type RestAnswer } from './fixtures';
+
+const FUNCTIONS: Record<string, Record<string, unknown>> = {
+  // The well-formed parameters of each function, which the bodies below spoil.
+  requestSmsCode: { phoneNumber: '13800000000' },
+  signUpOrlogInWithMobilePhone: {
+    phoneNumber: '13800000000',
+    code: '123456',
+    installationId: 'install-1',
+  },
+  uploadHistories: { histories: [] },
+  getCurrentWatchTime: {},
+  getTotalWatchTime: {},
+  testSetUpdatedAt: { className: 'Favorites', objectId: 'x', updatedAt: '2020-01-01T00:00:00Z' },
+};
+
+const WRONG_TYPE: Record<FieldSpec['type'], unknown> = {
+  String: 12345,
+  Number: 'many',
+  Boolean: 'yes',
+  Date: '2020-01-01',
+  Object: [1, 2],
+  Array: 'not a list',
+  File: 'picture.png',
+  Pointer: 'abc123',
+  Relation: 'users',
+};
+
+function nestedMap(depth: number): unknown {
+  let value: unknown = 1;
+  for (let i = 0; i < depth; i++) value = { a: value };
+  return value;
+}
+
+/** Values that no field of any class takes. */
+const MALFORMED_VALUES: [string, unknown][] = [
+  ['a File without url', { __type: 'File', name: 'a.png' }],
+  ['a File with a number for a name', { __type: 'File', name: 7, url: 'x' }],
+  ['a Pointer without objectId', { __type: 'Pointer', className: 'Favorites' }],
+  ['a Pointer without class', { __type: 'Pointer', objectId: 'abc' }],
+  ['an Object value', { __type: 'Object', className: 'Favorites', name: 'x' }],
+  ['a Date that is no date', { __type: 'Date', iso: 'soon' }],
+  ['a Date without iso', { __type: 'Date' }],
+  ['a GeoPoint of text', { __type: 'GeoPoint', latitude: 'n', longitude: 'e' }],
+  ['a GeoPoint off the globe', { __type: 'GeoPoint', latitude: 91, longitude: 0 }],
+  ['Bytes that are not base64', { __type: 'Bytes', base64: '***' }],
+  [
+    'a Polygon of two points',
+    {
+      __type: 'Polygon',
+      coordinates: [
+        [0, 0],
+        [1, 1],
+      ],
+    },
+  ],
+  ['a Relation without class', { __type: 'Relation' }],
+  ['an unknown type', { __type: 'Banana' }],
+  ['an unknown operation', { __op: 'Explode' }],
+  ['an Increment by text', { __op: 'Increment', amount: 'x' }],
+  ['an Add of no list', { __op: 'Add', objects: 'x' }],
+  ['an AddRelation of text', { __op: 'AddRelation', objects: ['x'] }],
+  ['a Batch of no list', { __op: 'Batch', ops: 'x' }],
+  ['a map nested 100 deep', nestedMap(100)],
+  ['a huge text', 'x'.repeat(1024 * 1024)],
+  ['a huge list', Array.from({ length: 100_000 }, (_, i) => i)],
+];
+
+/** Well-formed values that no field takes as it stands (a function without parameters ignores them). */
+const MISPLACED_VALUES: [string, unknown][] = [
+  ['an Object value with an id', { __type: 'Object', className: 'File', objectId: 'abc' }],
+  ['a Pointer to no row', { __type: 'Pointer', className: 'File', objectId: 'nope' }],
+];
+
+/** [case, body] for one class: every field with a wrong type, malformed values, unknown fields. */
+function bodiesFor(spec: ClassSpec): [string, Record<string, unknown>][] {
+  const fields = Object.entries(spec.fields);
+  const first = fields[0]?.[0] ?? 'name';
+  return [
+    ...fields.map(([name, field]): [string, Record<string, unknown>] => [
+      `${name} of the wrong type`,
+      { [name]: WRONG_TYPE[field.type] },
+    ]),
+    ...[...MALFORMED_VALUES, ...MISPLACED_VALUES].map(
+      ([what, value]): [string, Record<string, unknown>] => [
+        `${what} as ${first}`,
+        { [first]: value },
+      ],
+    ),
+    ['an unknown field', { noSuchField: 1 }],
+    ['an unknown field with a $ name', { $where: 'sleep(1)' }],
+  ];
+}
+
+/** Spoilt parameters of one cloud function. */
+function paramsFor(name: string): [string, Record<string, unknown>][] {
+  const good = FUNCTIONS[name]!;
+  const keys = Object.keys(good);
+  const bodies: [string, Record<string, unknown>][] = MALFORMED_VALUES.map(([what, value]) => [
+    what,
+    { ...good, [keys[0] ?? 'x']: value },
+  ]);
+  for (const key of keys) {
+    bodies.push([`${key} as a number`, { ...good, [key]: 12 }]);
+    bodies.push([`${key} as a map`, { ...good, [key]: { $gt: '' } }]);
+    bodies.push([`${key} missing, with an unknown field`, { ...good, [key]: undefined, junk: 1 }]);
+  }
+  return bodies;
+}
+
+type Caller = { name: string; sessionToken?: string };
+interface Attempt {
+  what: string;
+  answer: RestAnswer;
+}
+
+let attacker: TestUser;
+let victim: TestUser;
+/** Rows that the attacks aim at, by class: another account's (or the backend's), and own. */
+const targets = new Map<string, { theirs: Parse.Object; own?: Parse.Object }>();
+const tag = `abuse-${randomBytes(6).toString('hex')}`;
+
+const CLIENT_CLASSES = CLASSES.filter(
+  (c) => !['_User', '_Role', '_Installation'].includes(c.className),
+);
+
+beforeAll(async () => {
+  await initTestBackend();
+  [attacker, victim] = await Promise.all([newUser('attacker'), newUser('victim')]);
+  for (const spec of CLIENT_CLASSES) {
+    const fields: Parse.Attributes = {};
+    if ('owner' in spec.fields) fields.owner = victim.user;
+    if (spec.className === 'Vocabularies') fields.vocab = tag;
+    if (spec.className === 'Feedback') fields.content = tag;
+    const theirs = row(spec.className, fields);
+    await theirs.save(null, master);
+    targets.set(spec.className, { theirs });
+  }
+  const ownFolder = row('Favorites', { name: tag, type: 'dialogue', publish: false });
+  await ownFolder.save(null, attacker.as);
+  targets.get('Favorites')!.own = ownFolder;
+  const ownFeedback = row('Feedback', { content: tag });
+  await ownFeedback.save(null, attacker.as);
+  targets.get('Feedback')!.own = ownFeedback;
+});
+
+/** Every target row as the master key reads it, and both accounts. */
+async function snapshot(): Promise<unknown[]> {
+  const rows = [...targets.values()].flatMap(({ theirs, own }) => (own ? [theirs, own] : [theirs]));
+  const fetched = await Promise.all(
+    rows.map((r) => new Parse.Query(r.className).get(r.id!, master)),
+  );
+  const users = await Promise.all(
+    [attacker, victim].map((u) => new Parse.Query(Parse.User).get(u.user.id!, master)),
+  );
+  return [...fetched, ...users].map((r) => r.toJSON());
+}
+
+/** Runs `tasks` with a few in flight at a time. */
+async function inBatches<T>(tasks: (() => Promise<T>)[], width = 8): Promise<T[]> {
+  const results: T[] = [];
+  for (let at = 0; at < tasks.length; at += width) {
+    results.push(...(await Promise.all(tasks.slice(at, at + width).map((task) => task()))));
+  }
+  return results;
+}
+
+function attacks(): (() => Promise<Attempt>)[] {
+  const callers: Caller[] = [
+    { name: 'public' },
+    { name: 'account', sessionToken: attacker.sessionToken },
+  ];
+  const send =
+    (what: string, method: string, path: string, body: unknown, caller: Caller) => async () => ({
+      what: `${caller.name} ${method} ${path}: ${what}`,
+      answer: await rest(method, path, body, { sessionToken: caller.sessionToken }),
+    });
+  const list: (() => Promise<Attempt>)[] = [];
+  for (const spec of CLASSES) {
+    const { className } = spec;
+    for (const [what, body] of bodiesFor(spec)) {
+      if (className === '_User') {
+        const signUp = {
+          username: `${tag}-${list.length}@x.local`,
+          password: 'Pw-abuse-1',
+          ...body,
+        };
+        list.push(send(what, 'POST', 'users', signUp, callers[0]!));
+        list.push(send(what, 'PUT', `users/${victim.user.id}`, body, callers[1]!));
+        list.push(send(what, 'PUT', `users/${attacker.user.id}`, body, callers[1]!));
+        continue;
+      }
+      for (const caller of callers)
+        list.push(send(what, 'POST', `classes/${className}`, body, caller));
+      const target = targets.get(className);
+      if (target) {
+        list.push(send(what, 'PUT', `classes/${className}/${target.theirs.id}`, body, callers[1]!));
+        if (target.own) {
+          list.push(send(what, 'PUT', `classes/${className}/${target.own.id}`, body, callers[1]!));
+        }
+        list.push(
+          send(
+            what,
+            'POST',
+            'batch',
+            {
+              requests: [
+                { method: 'PUT', path: `/parse/classes/${className}/${target.theirs.id}`, body },
+              ],
+            },
+            callers[1]!,
+          ),
+        );
+      }
+    }
+  }
+  const logins: [string, unknown][] = [
+    ...MALFORMED_VALUES,
+    ['a number', 12345],
+    ['a query', { $ne: null }],
+    ['a list', [attacker.username]],
+  ];
+  for (const [what, value] of logins) {
+    const asName = { username: value, password: attacker.password };
+    const asPassword = { username: attacker.username, password: value };
+    list.push(send(`${what} as user name`, 'POST', 'login', asName, callers[0]!));
+    list.push(send(`${what} as password`, 'POST', 'login', asPassword, callers[0]!));
+  }
+  list.push(send('an unknown field alone', 'POST', 'login', { junk: 1 }, callers[0]!));
+  for (const name of Object.keys(FUNCTIONS)) {
+    for (const [what, params] of paramsFor(name)) {
+      for (const caller of callers)
+        list.push(send(what, 'POST', `functions/${name}`, params, caller));
+    }
+  }
+  list.push(
+    send(
+      'a body over the size limit',
+      'POST',
+      'classes/Feedback',
+      { content: 'x'.repeat(16 * 1024 * 1024) },
+      callers[0]!,
+    ),
+  );
+  return list;
+}
+
+describe('the abuse run', () => {
+  it('answers every malformed body with a 4xx, changes no row and keeps serving', async () => {
+    const before = await snapshot();
+    const started = Date.now();
+    const attempts = await inBatches(attacks());
+    const elapsed = Date.now() - started;
+
+    // A batch may also answer 200 with one result per request: each must be a refusal, not
+    // an internal error (code 1).
+    const refusedInside = (result: { error?: { code?: unknown } }) =>
+      typeof result.error?.code === 'number' && result.error.code !== 1;
+    const refused = ({ what, answer }: Attempt) =>
+      (answer.status >= 400 && answer.status < 500) ||
+      (what.includes(' batch:') &&
+        answer.status === 200 &&
+        Array.isArray(answer.body) &&
+        answer.body.every(refusedInside));
+    const notRefused = attempts.filter((attempt) => !refused(attempt));
+    const show = ({ what, answer }: Attempt) =>
+      `${what} -> ${answer.status} ${JSON.stringify(answer.body).slice(0, 160)}`;
+    expect(notRefused.map(show)).toEqual([]);
+
+    expect((await rest('GET', 'health')).body).toEqual({ status: 'ok' });
+    expect(await snapshot()).toEqual(before);
+    const owned = await Promise.all(
+      CLIENT_CLASSES.filter((c) => 'owner' in c.fields).map((c) =>
+        new Parse.Query(c.className).equalTo('owner', attacker.user).count(master),
+      ),
+    );
+    // The attacker's own folder and feedback are the only rows in its name.
+    expect(owned.reduce((a, b) => a + b, 0)).toBe(2);
+    // Bounded: the whole run takes seconds.
+    expect(attempts.length).toBeGreaterThan(1000);
+    expect(elapsed).toBeLessThan(60_000);
+    console.log(`abuse run: ${attempts.length} requests in ${elapsed} ms`);
+  });
+});
