@@ -3,6 +3,10 @@
  * nests the models as scopes around the root view (outermost first: settings, account,
  * downloads, player, catalogue), hands the tree to React and starts the start-up sequence
  * without waiting for it.
+ *
+ * What the first screen does not need waits until the first episode row is drawn (or a
+ * while, when no row comes): then the other pages' code loads in the background and the
+ * image cache's index opens.
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -16,13 +20,19 @@ import './theme/variables.css';
 import { ModelScopes } from './platform/observable';
 import { ionicNavigatorConfig } from './platform/navigator';
 import { setStopHook } from './platform/process';
+import { openImageIndex } from './platform/image_cache';
 import { SettingModel } from './models/setting';
 import { UserModel } from './models/user';
 import { DownloaderModel } from './models/downloader';
 import { PlayModel } from './models/play';
 import { HomeModel } from './models/home';
 import { Home, HomeState } from './routes/home';
+import { firstRowDrawn } from './routes/home_default';
+import { prefetchPages } from './routes/lazy_page';
 import { init, type AppModels } from './startup';
+
+/** How long the background loads wait for a first row that does not come (empty or offline). */
+const FIRST_ROW_WAIT_MS = 10_000;
 
 export function main(): void {
   const container = document.getElementById('root');
@@ -59,6 +69,13 @@ export function main(): void {
 
   // 5. The start-up sequence, not waited for.
   void init(home, models);
+
+  // 6. After the first row: the other pages (the player first), then the image index.
+  const noRow = new Promise<void>((resolve) => setTimeout(resolve, FIRST_ROW_WAIT_MS));
+  void Promise.race([firstRowDrawn, noRow]).then(async () => {
+    await prefetchPages(state.pages);
+    await openImageIndex().catch((error: unknown) => console.log(`[图片] 索引: ${String(error)}`));
+  });
 }
 
 main();

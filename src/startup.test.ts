@@ -178,6 +178,31 @@ describe('init: what is new after an update', () => {
   });
 });
 
+describe('init: waited steps that do not wait for each other', () => {
+  it('reads the "versions" entry while the rating prompt still reads its bookkeeping', async () => {
+    await releasedVersion({ features: '' });
+    let release: (text: string | null) => void = () => undefined;
+    const bookkeeping = new Promise<string | null>((resolve) => (release = resolve));
+    const reads = vi.spyOn(Cache, 'get');
+    const { home } = rootFrame();
+    const done = init(
+      home,
+      makeModels(),
+      options({
+        ratingPrompt: () =>
+          new RatingPrompt(STARTUP_RATING_THRESHOLDS, {
+            read: () => bookkeeping,
+            write: () => Promise.resolve(),
+          }),
+      }),
+    );
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledWith(VERSIONS_KEY), { timeout: 5000 });
+    release(null);
+    await done;
+    expect(await Cache.get(VERSIONS_KEY)).toHaveLength(1);
+  });
+});
+
 describe('init: a failed waited step', () => {
   it.each<[string, () => Promise<Partial<StartupOptions>>]>([
     [

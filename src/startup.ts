@@ -161,6 +161,12 @@ async function runSequence(
     report('统计'),
   );
 
+  // 13-14 read beside step 11: neither waits for the other and their order shows nowhere;
+  // each is still waited for in its place, so a failure ends the sequence where it did.
+  const versionRead = getAppVersion();
+  const versionsRead = Cache.get<unknown>(VERSIONS_KEY);
+  for (const read of [versionRead, versionsRead]) read.catch(() => undefined);
+
   // 11. The rating prompt's bookkeeping.
   const rating = (options.ratingPrompt ?? (() => new RatingPrompt(STARTUP_RATING_THRESHOLDS)))();
   await rating.init();
@@ -171,8 +177,8 @@ async function runSequence(
   }
 
   // 13-15. Version, "versions" entry, and the configuration fetch (which never fails here).
-  const version = await getAppVersion();
-  const versions = await Cache.get<unknown>(VERSIONS_KEY);
+  const version = await versionRead;
+  const versions = await versionsRead;
   await configFetch;
 
   // 16. What's new.

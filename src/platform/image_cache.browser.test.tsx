@@ -3,7 +3,14 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 // Loaded up front so the test server prepares the engine before the page runs.
 import 'sql.js';
 import { fileSystem } from './files';
-import { CachedNetworkImage, cachedImageFile, closeImageCache } from './image_cache';
+import {
+  CachedNetworkImage,
+  IMAGE_INDEX_DB,
+  cachedImageFile,
+  closeImageCache,
+  openImageIndex,
+} from './image_cache';
+import { openDatabase } from './sql_database';
 
 const PLACEHOLDER = '/images/logo_shadow.png';
 let counter = 0;
@@ -45,14 +52,37 @@ describe('image cache', () => {
     expect(await (await fileSystem()).exists(path)).toBe(true);
   });
 
-  it('shows the placeholder, then the stored picture', async () => {
+  it('shows a picture not on the device from the network at once, and indexes it once the index opens', async () => {
     const url = pictureUrl();
+    // The index stays closed (as before the first row): the picture must not wait for it.
     render(<CachedNetworkImage url={url} placeholder={PLACEHOLDER} alt="封面" />);
-    expect(screen.getByAltText('封面').getAttribute('src')).toBe(PLACEHOLDER);
-    await waitFor(() => expect(screen.getByAltText('封面').dataset.loaded).toBe('true'));
     const img = screen.getByAltText<HTMLImageElement>('封面');
+    expect(img.getAttribute('src')).toBe(PLACEHOLDER);
+    await waitFor(() => expect(img.getAttribute('src')).toBe(url));
+    await waitFor(() => expect(img.naturalWidth).toBeGreaterThan(0));
+
+    await openImageIndex();
+    const db = await openDatabase(IMAGE_INDEX_DB);
+    const stored = await vi.waitFor(async () => {
+      const rows = await db.query('SELECT path FROM images WHERE url = ?', [url]);
+      const path = rows[0]?.path;
+      expect(typeof path).toBe('string');
+      return String(path);
+    });
+    expect(await (await fileSystem()).exists(stored)).toBe(true);
+  });
+
+  it('shows a stored picture from its file at the next start, before the index opens', async () => {
+    const url = pictureUrl();
+    await cachedImageFile(url);
+    await closeImageCache(); // the next start: the index is closed again
+    const fetches = vi.spyOn(window, 'fetch');
+    render(<CachedNetworkImage url={url} placeholder={PLACEHOLDER} alt="封面" />);
+    const img = screen.getByAltText<HTMLImageElement>('封面');
+    await waitFor(() => expect(img.dataset.loaded).toBe('true'));
     expect(img.src.startsWith('blob:')).toBe(true);
     await waitFor(() => expect(img.naturalWidth).toBeGreaterThan(0));
+    expect(fetches).not.toHaveBeenCalled();
   });
 
   it('shows its failure box for a picture that cannot be fetched', async () => {

@@ -5,7 +5,13 @@
  * named by the SHA-256 of its address, and an index in SQLite maps the address to that file.
  * Later views of the same address, in this run or a later one, show the stored file without
  * asking the network. Within a run each address is looked up once; concurrent views of one
- * address share that look-up. An index row whose file has gone is fetched again.
+ * address share that look-up.
+ *
+ * The index (and with it the SQL engine) opens only when `openImageIndex` is called, which
+ * the app does once the first screen is drawn, so no picture waits for it: a view finds a
+ * stored picture by its file name, and shows a picture that is not on the device from the
+ * network at once; that picture is stored and recorded in the index once the index is open.
+ * A file that has gone is fetched again.
  *
  * The view shows its placeholder while the picture loads and a plain failure box (grey, with
  * an image icon) when it cannot be fetched; a failed address is tried again by the next view
@@ -53,10 +59,25 @@ function imageIndex(): Promise<SqlDatabase> {
   return indexPromise;
 }
 
+let allowIndex: () => void = () => undefined;
+let indexAllowed = new Promise<void>((resolve) => (allowIndex = resolve));
+
+/** Lets the index open (it opens now); pictures met before are stored from then on. */
+export function openImageIndex(): Promise<void> {
+  allowIndex();
+  return imageIndex().then(() => undefined);
+}
+
 async function fetchBytes(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`图片下载失败 ${response.status}: ${url}`);
   return new Uint8Array(await response.arrayBuffer());
+}
+
+/** Where the picture of `url` is stored on the device. */
+async function storedPath(url: string): Promise<string> {
+  const dir = joinPath(await getDocumentsDirectory(), IMAGE_CACHE_DIR);
+  return joinPath(dir, `${await sha256Hex(url)}${extensionOf(url)}`);
 }
 
 /** The stored file of `url`, fetched and indexed first when the cache lacks it. */
@@ -68,9 +89,8 @@ export async function cachedImageFile(url: string): Promise<string> {
   if (typeof known === 'string' && (await fs.exists(known))) return known;
 
   const bytes = await fetchBytes(url);
-  const dir = joinPath(await getDocumentsDirectory(), IMAGE_CACHE_DIR);
-  await fs.mkdirs(dir);
-  const path = joinPath(dir, `${await sha256Hex(url)}${extensionOf(url)}`);
+  const path = await storedPath(url);
+  await fs.mkdirs(joinPath(await getDocumentsDirectory(), IMAGE_CACHE_DIR));
   await fs.writeBytes(path, bytes);
   await db.run('INSERT OR REPLACE INTO images (url, path, length, stored_at) VALUES (?, ?, ?, ?)', [
     url,
@@ -81,13 +101,27 @@ export async function cachedImageFile(url: string): Promise<string> {
   return path;
 }
 
+/**
+ * An address an image element can show for `url`: its stored file when the device has it,
+ * else the network address itself (the picture is then stored once the index is open).
+ */
+async function imageSource(url: string): Promise<string> {
+  const fs = await fileSystem();
+  const path = await storedPath(url);
+  if (await fs.exists(path)) return fs.playableUrl(path);
+  void indexAllowed
+    .then(() => cachedImageFile(url))
+    .catch((error: unknown) => console.log(`[图片] 未能存入缓存: ${String(error)}`));
+  return url;
+}
+
 const resolved = new Map<string, Promise<string>>();
 
 /** An address an image element can show for `url`, from the cache where it holds one. */
 export function cachedImageSource(url: string): Promise<string> {
   let source = resolved.get(url);
   if (!source) {
-    source = cachedImageFile(url).then(async (path) => (await fileSystem()).playableUrl(path));
+    source = imageSource(url);
     source.catch(() => resolved.delete(url));
     resolved.set(url, source);
   }
@@ -98,6 +132,7 @@ export function cachedImageSource(url: string): Promise<string> {
 export async function closeImageCache(): Promise<void> {
   resolved.clear();
   indexPromise = null;
+  indexAllowed = new Promise<void>((resolve) => (allowIndex = resolve));
   await closeDatabase(IMAGE_INDEX_DB);
 }
 
@@ -150,6 +185,13 @@ export function CachedNetworkImage(props: CachedNetworkImageProps) {
       src={current ? current.src : placeholder}
       data-loaded={current ? 'true' : 'false'}
       draggable={false}
+      onError={() => {
+        if (!current) return;
+        // A picture shown from the network that cannot be fetched.
+        console.log(`[图片] 图片下载失败: ${current.url}`);
+        resolved.delete(current.url);
+        setShown({ url: current.url, failed: true });
+      }}
     />
   );
 }

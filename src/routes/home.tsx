@@ -76,22 +76,9 @@ import { UserModel } from '../models/user';
 import { HomeModel } from '../models/home';
 import { PlayModel } from '../models/play';
 import type { Parse } from '../platform/backend';
-import { Web } from './web';
-import { Play } from './play';
-import { Login } from './login';
-import { Register } from './register';
-import { About } from './about';
-import { UserInfo } from './user_info';
-import { History } from './history';
-import { Setting } from './setting';
-import { CollectedItems } from './collected_items';
-import { PublicFavoriteList } from './public_favorite_list';
 import { HomeFavorite } from './home_favorite';
 import { HomeUser } from './home_user';
-import { Feedback } from './feedback';
-import { FeedbackList } from './feedback_list';
-import { Analysis } from './analysis';
-import { Cards } from './cards';
+import { LazyPage } from './lazy_page';
 import { HomeDefault, heroUrl, LOGO_SHADOW } from './home_default';
 import './home.css';
 
@@ -126,21 +113,32 @@ export class HomeState implements AppLifecycleObserver {
   private rebuildChip: (() => void) | null = null;
 
   constructor() {
+    // Each page's code is a chunk of its own, loaded when first needed or prefetched after
+    // the first episode row (see `prefetchPages`).
     this.pages = [
-      new Play(),
-      new About(),
-      new Register(),
-      new Login(),
-      new CollectedItems(),
-      new Web(),
-      new UserInfo(),
-      new Feedback(),
-      new FeedbackList(),
-      new Cards(),
-      new History(),
-      new Setting(),
-      new PublicFavoriteList(),
-      new Analysis(),
+      new LazyPage('play', async () => new (await import('./play')).Play()),
+      new LazyPage('about', async () => new (await import('./about')).About()),
+      new LazyPage('register', async () => new (await import('./register')).Register()),
+      new LazyPage('login', async () => new (await import('./login')).Login()),
+      new LazyPage(
+        'favorite_items',
+        async () => new (await import('./collected_items')).CollectedItems(),
+      ),
+      new LazyPage('web', async () => new (await import('./web')).Web()),
+      new LazyPage('userinfo', async () => new (await import('./user_info')).UserInfo()),
+      new LazyPage('feedback', async () => new (await import('./feedback')).Feedback()),
+      new LazyPage(
+        'feedback/list',
+        async () => new (await import('./feedback_list')).FeedbackList(),
+      ),
+      new LazyPage('cards', async () => new (await import('./cards')).Cards()),
+      new LazyPage('history', async () => new (await import('./history')).History()),
+      new LazyPage('setting', async () => new (await import('./setting')).Setting()),
+      new LazyPage(
+        'publicFavoriteList',
+        async () => new (await import('./public_favorite_list')).PublicFavoriteList(),
+      ),
+      new LazyPage('analysis', async () => new (await import('./analysis')).Analysis()),
     ];
   }
 

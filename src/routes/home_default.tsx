@@ -33,6 +33,9 @@ export function heroUrl(record: Parse.Object): string | null {
 
 export const FIRST_ROW_MARK = 'first-episode-row';
 let firstRowMarked = false;
+let markFirstRow: () => void = () => undefined;
+/** Resolves once the first episode row of this run is on screen. */
+export const firstRowDrawn = new Promise<void>((resolve) => (markFirstRow = resolve));
 
 function text(record: Parse.Object, key: string): string {
   const value: unknown = record.get(key);
@@ -56,6 +59,7 @@ const EpisodeTile = memo(function EpisodeTile({
     if (firstRowMarked) return;
     firstRowMarked = true;
     performance.mark(FIRST_ROW_MARK);
+    markFirstRow();
   }, []);
   const id = episode.id ?? '';
   return (
