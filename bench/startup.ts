@@ -124,13 +124,21 @@ function buildApp(): void {
 
 /** The shell, built as a new Ionic React project would build it (no settings of the app's). */
 async function buildShell(): Promise<void> {
-  await viteBuild({
-    root: path.join(ROOT, 'bench/shell'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: SHELL_DIST, emptyOutDir: true, target: 'es2022' },
-  });
+  // Vite sets NODE_ENV to "production" for the process it builds in; the local backend
+  // started next reads it, so it is put back.
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    await viteBuild({
+      root: path.join(ROOT, 'bench/shell'),
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir: SHELL_DIST, emptyOutDir: true, target: 'es2022' },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /** Serves a build as a web server would: text and wasm gzip-compressed for clients that ask. */
