@@ -159,7 +159,9 @@ export const test = base.extend<
         rmSync(dataDir, { recursive: true, force: true });
       }
     },
-    { scope: 'worker', timeout: 120_000 },
+    // Every test drives the app, which needs its backend, also when the test itself never
+    // names it: a worker started after a failure has no backend of an earlier test to lean on.
+    { scope: 'worker', timeout: 120_000, auto: true },
   ],
   shot: async ({ page }, use) => {
     mkdirSync(SCREENSHOTS, { recursive: true });

@@ -85,6 +85,21 @@ describe('image cache', () => {
     expect(fetches).not.toHaveBeenCalled();
   });
 
+  it('fetches a picture again whose stored file was left empty by a start cut short', async () => {
+    const url = pictureUrl();
+    const path = await cachedImageFile(url);
+    // A write cut short by the end of the app leaves the file made but empty.
+    await (await fileSystem()).writeBytes(path, new Uint8Array());
+    await closeImageCache();
+    render(<CachedNetworkImage url={url} placeholder={PLACEHOLDER} alt="封面" />);
+    const img = screen.getByAltText<HTMLImageElement>('封面');
+    await waitFor(() => expect(img.getAttribute('src')).toBe(url));
+    await waitFor(() => expect(img.naturalWidth).toBeGreaterThan(0));
+
+    await openImageIndex();
+    await vi.waitFor(async () => expect(await (await fileSystem()).size(path)).toBeGreaterThan(0));
+  });
+
   it('shows its failure box for a picture that cannot be fetched', async () => {
     render(
       <CachedNetworkImage

@@ -11,7 +11,7 @@
  * the app does once the first screen is drawn, so no picture waits for it: a view finds a
  * stored picture by its file name, and shows a picture that is not on the device from the
  * network at once; that picture is stored and recorded in the index once the index is open.
- * A file that has gone is fetched again.
+ * A file that has gone, or was left empty by a write cut short, is fetched again.
  *
  * The view shows its placeholder while the picture loads and a plain failure box (grey, with
  * an image icon) when it cannot be fetched; a failed address is tried again by the next view
@@ -80,13 +80,23 @@ async function storedPath(url: string): Promise<string> {
   return joinPath(dir, `${await sha256Hex(url)}${extensionOf(url)}`);
 }
 
+/**
+ * Whether a whole picture is stored at `path`. A write that the end of the app cut short
+ * leaves the file made but empty (its content lands only when the write completes), and
+ * such a file is fetched again rather than shown as a broken picture for good.
+ */
+async function isStored(path: string): Promise<boolean> {
+  const fs = await fileSystem();
+  return (await fs.exists(path)) && (await fs.size(path)) > 0;
+}
+
 /** The stored file of `url`, fetched and indexed first when the cache lacks it. */
 export async function cachedImageFile(url: string): Promise<string> {
   const db = await imageIndex();
   const fs = await fileSystem();
   const rows = await db.query('SELECT path FROM images WHERE url = ?', [url]);
   const known = rows[0]?.path;
-  if (typeof known === 'string' && (await fs.exists(known))) return known;
+  if (typeof known === 'string' && (await isStored(known))) return known;
 
   const bytes = await fetchBytes(url);
   const path = await storedPath(url);
@@ -106,9 +116,8 @@ export async function cachedImageFile(url: string): Promise<string> {
  * else the network address itself (the picture is then stored once the index is open).
  */
 async function imageSource(url: string): Promise<string> {
-  const fs = await fileSystem();
   const path = await storedPath(url);
-  if (await fs.exists(path)) return fs.playableUrl(path);
+  if (await isStored(path)) return (await fileSystem()).playableUrl(path);
   void indexAllowed
     .then(() => cachedImageFile(url))
     .catch((error: unknown) => console.log(`[图片] 未能存入缓存: ${String(error)}`));
