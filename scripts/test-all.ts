@@ -1,12 +1,13 @@
 /**
  * The whole test run: type-check, lint, format check, the Vitest projects (server, unit,
  * browser) and the end-to-end run. Every step runs even when an earlier one failed, so one
- * run shows everything that is wrong. Prints "N passed, N failed" over all runners (each
- * check counts as one) and writes the same counts to artifacts/summary.json.
+ * run shows everything that is wrong; the three checks run beside the Vitest run. Prints
+ * "N passed, N failed" over all runners (each check counts as one) and writes the same
+ * counts to artifacts/summary.json.
  *
  * Arguments: `--only vitest` / `--only e2e` / `--only checks` / `--only server` to run a part.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 interface Counts {
@@ -21,19 +22,38 @@ const total: Counts = { passed: 0, failed: 0 };
 const failures: string[] = [];
 mkdirSync('artifacts', { recursive: true });
 
-function run(command: string, args: string[]): number {
+/**
+ * Runs a test runner with its output shown as it comes. It runs in a child of its own while
+ * this process waits without blocking, so that the checks started beside it go on.
+ */
+function run(command: string, args: string[]): Promise<number> {
   console.log(`\n$ ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
-  return result.status ?? 1;
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'inherit', env: process.env });
+    child.on('close', (code) => resolve(code ?? 1));
+  });
 }
 
-function check(name: string, command: string, args: string[]): void {
-  const status = run(command, args);
-  if (status === 0) total.passed += 1;
-  else {
-    total.failed += 1;
-    failures.push(name);
-  }
+/**
+ * Runs a check beside the rest of the run (the checks are light next to the test runners and
+ * need no browser or backend); its output is held and printed in one piece once it ends.
+ */
+function check(name: string, command: string, args: string[]): Promise<void> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    child.on('close', (code) => {
+      console.log(`\n$ ${command} ${args.join(' ')}\n${Buffer.concat(output).toString()}`);
+      if (code === 0) total.passed += 1;
+      else {
+        total.failed += 1;
+        failures.push(name);
+      }
+      resolve();
+    });
+  });
 }
 
 function readJson<T>(path: string): T | null {
@@ -45,15 +65,15 @@ function readJson<T>(path: string): T | null {
   }
 }
 
-function runner(
+async function runner(
   name: string,
   command: string,
   args: string[],
   report: string,
   read: (json: never) => Counts,
-): void {
+): Promise<void> {
   rmSync(report, { force: true });
-  const status = run(command, args);
+  const status = await run(command, args);
   const json = readJson<never>(report);
   const counts = json ? read(json) : { passed: 0, failed: 0 };
   // A runner that exits non-zero without a failing test (a crash, an unhandled error) counts once.
@@ -64,15 +84,18 @@ function runner(
   console.log(`${name}: ${counts.passed} passed, ${counts.failed} failed`);
 }
 
-if (!only || only === 'checks') {
-  check('typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']);
-  check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
-  check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
-}
+const checks =
+  !only || only === 'checks'
+    ? Promise.all([
+        check('typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']),
+        check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']),
+        check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']),
+      ])
+    : Promise.resolve();
 
-function vitest(name: string, projects: string[]): void {
+function vitest(name: string, projects: string[]): Promise<void> {
   const report = `artifacts/${name}.json`;
-  runner(
+  return runner(
     name,
     'npx',
     [
@@ -91,12 +114,13 @@ function vitest(name: string, projects: string[]): void {
   );
 }
 
-if (!only || only === 'vitest') vitest('vitest', []);
+if (!only || only === 'vitest') await vitest('vitest', []);
 // The server tests alone (CI runs them once more on the embedded database).
-if (only === 'server') vitest('vitest-server', ['server']);
+if (only === 'server') await vitest('vitest-server', ['server']);
+await checks;
 
 if (!only || only === 'e2e') {
-  runner(
+  await runner(
     'e2e',
     'npx',
     ['playwright', 'test'],
