@@ -16,8 +16,22 @@ describe('the documents directory in the private file system', () => {
     ];
     for (const [path, expected] of cases) {
       expect(await fs.exists(path), path).toBe(expected);
+      if (path.endsWith('.json')) {
+        expect(await fs.readTextIfExists(path), path).toBe(expected ? '{}' : null);
+      }
     }
+    await expect(fs.readTextIfExists(`${dir}/inner`)).rejects.toThrow();
     await fs.remove(dir);
     expect(await fs.exists(`${dir}/a.json`)).toBe(false);
+  });
+
+  it('makes a folder again after it was removed', async () => {
+    const fs = new OpfsFileSystem();
+    const dir = `${fs.root}/again-${Date.now()}`;
+    await fs.mkdirs(`${dir}/inner`);
+    await fs.remove(dir);
+    await fs.mkdirs(`${dir}/inner`);
+    expect(await fs.exists(`${dir}/inner`)).toBe(true);
+    await fs.remove(dir);
   });
 });

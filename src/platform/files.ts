@@ -23,6 +23,11 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   mkdirs(path: string): Promise<void>;
   readText(path: string): Promise<string>;
+  /**
+   * The file's text, or null when there is no such file: one look-up where `exists` and then
+   * `readText` take two. Optional; `readTextIfExists` below falls back on those two.
+   */
+  readTextIfExists?(path: string): Promise<string | null>;
   writeText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
@@ -66,9 +71,24 @@ function notFound(path: string): Error {
 export class OpfsFileSystem implements FileSystem {
   readonly root = DOCUMENTS_ROOT;
   private readonly objectUrls = new Map<string, string>();
+  /** The origin's root folder, the same handle for the whole run. */
+  private storageRoot: Promise<FileSystemDirectoryHandle> | null = null;
+  /**
+   * Folders `mkdirs` made or found in this run, so that asking again costs no look-up. Any
+   * `remove` forgets them all; a folder removed some other way is made again by the next
+   * write, which creates the folders on its path itself.
+   */
+  private readonly madeDirs = new Set<string>();
 
   private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let handle = await navigator.storage.getDirectory();
+    this.storageRoot ??= navigator.storage.getDirectory();
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this.storageRoot;
+    } catch (error) {
+      this.storageRoot = null;
+      throw error;
+    }
     for (const part of parts) handle = await handle.getDirectoryHandle(part, { create });
     return handle;
   }
@@ -111,11 +131,22 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async mkdirs(path: string): Promise<void> {
+    if (this.madeDirs.has(path)) return;
     await this.dir(splitPath(this.root, path), true);
+    this.madeDirs.add(path);
   }
 
   async readText(path: string): Promise<string> {
     return (await (await this.file(path, false)).getFile()).text();
+  }
+
+  async readTextIfExists(path: string): Promise<string | null> {
+    try {
+      return await this.readText(path);
+    } catch (error) {
+      if (error instanceof Error && error.name === 'NotFoundError') return null;
+      throw error;
+    }
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
@@ -154,6 +185,7 @@ export class OpfsFileSystem implements FileSystem {
     const name = parts.pop();
     if (!name) throw new Error('Cannot remove the documents directory');
     this.revoke(path);
+    this.madeDirs.clear();
     try {
       await (await this.dir(parts, false)).removeEntry(name, { recursive: true });
     } catch (error) {
@@ -193,6 +225,12 @@ export class OpfsFileSystem implements FileSystem {
       this.objectUrls.delete(path);
     }
   }
+}
+
+/** The file's text, or null when there is no such file. */
+export async function readTextIfExists(fs: FileSystem, path: string): Promise<string | null> {
+  if (fs.readTextIfExists) return fs.readTextIfExists(path);
+  return (await fs.exists(path)) ? fs.readText(path) : null;
 }
 
 let current: FileSystem | null = null;
