@@ -16,11 +16,7 @@ describe('the documents directory in the private file system', () => {
     ];
     for (const [path, expected] of cases) {
       expect(await fs.exists(path), path).toBe(expected);
-      if (path.endsWith('.json')) {
-        expect(await fs.readTextIfExists(path), path).toBe(expected ? '{}' : null);
-      }
     }
-    await expect(fs.readTextIfExists(`${dir}/inner`)).rejects.toThrow();
     await fs.remove(dir);
     expect(await fs.exists(`${dir}/a.json`)).toBe(false);
   });

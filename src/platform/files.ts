@@ -23,11 +23,6 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   mkdirs(path: string): Promise<void>;
   readText(path: string): Promise<string>;
-  /**
-   * The file's text, or null when there is no such file: one look-up where `exists` and then
-   * `readText` take two. Optional; `readTextIfExists` below falls back on those two.
-   */
-  readTextIfExists?(path: string): Promise<string | null>;
   writeText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
@@ -140,15 +135,6 @@ export class OpfsFileSystem implements FileSystem {
     return (await (await this.file(path, false)).getFile()).text();
   }
 
-  async readTextIfExists(path: string): Promise<string | null> {
-    try {
-      return await this.readText(path);
-    } catch (error) {
-      if (error instanceof Error && error.name === 'NotFoundError') return null;
-      throw error;
-    }
-  }
-
   async readBytes(path: string): Promise<Uint8Array> {
     const blob = await (await this.file(path, false)).getFile();
     return new Uint8Array(await blob.arrayBuffer());
@@ -225,12 +211,6 @@ export class OpfsFileSystem implements FileSystem {
       this.objectUrls.delete(path);
     }
   }
-}
-
-/** The file's text, or null when there is no such file. */
-export async function readTextIfExists(fs: FileSystem, path: string): Promise<string | null> {
-  if (fs.readTextIfExists) return fs.readTextIfExists(path);
-  return (await fs.exists(path)) ? fs.readText(path) : null;
 }
 
 let current: FileSystem | null = null;

@@ -25,7 +25,7 @@
  * a later sign-in would put the dead token into the current account and fail every request.
  */
 import { Parse } from '../platform/backend';
-import { fileSystem, getDocumentsDirectory, joinPath, readTextIfExists } from '../platform/files';
+import { fileSystem, getDocumentsDirectory, joinPath } from '../platform/files';
 
 export const CACHE_DIR = 'cache';
 
@@ -279,8 +279,10 @@ export class Cache {
     key: string,
     accept?: (value: unknown) => boolean,
   ): Promise<CacheEntry<T>> {
-    const text = await readTextIfExists(await fileSystem(), await Cache.getPath(key));
-    return text === null ? NOTHING : decodeEntry<T>(text, accept);
+    const path = await Cache.getPath(key);
+    const fs = await fileSystem();
+    if (!(await fs.exists(path))) return NOTHING;
+    return decodeEntry<T>(await fs.readText(path), accept);
   }
 
   /** Stores a value; completes once the file is written. */
@@ -318,9 +320,8 @@ export class Cache {
       const fs = await fileSystem();
       let stored: T | null = null;
       let readable = true;
-      const text = await readTextIfExists(fs, path);
-      if (text !== null) {
-        const entry = decodeEntry<T>(text, isValid);
+      if (await fs.exists(path)) {
+        const entry = decodeEntry<T>(await fs.readText(path), isValid);
         if (entry.kind !== 'unreadable') {
           stored = entry.kind === 'value' ? entry.value : null;
         } else {
