@@ -20,4 +20,14 @@ describe('the documents directory in the private file system', () => {
     await fs.remove(dir);
     expect(await fs.exists(`${dir}/a.json`)).toBe(false);
   });
+
+  it('makes a folder again after it was removed', async () => {
+    const fs = new OpfsFileSystem();
+    const dir = `${fs.root}/again-${Date.now()}`;
+    await fs.mkdirs(`${dir}/inner`);
+    await fs.remove(dir);
+    await fs.mkdirs(`${dir}/inner`);
+    expect(await fs.exists(`${dir}/inner`)).toBe(true);
+    await fs.remove(dir);
+  });
 });

@@ -66,9 +66,24 @@ function notFound(path: string): Error {
 export class OpfsFileSystem implements FileSystem {
   readonly root = DOCUMENTS_ROOT;
   private readonly objectUrls = new Map<string, string>();
+  /** The origin's root folder, the same handle for the whole run. */
+  private storageRoot: Promise<FileSystemDirectoryHandle> | null = null;
+  /**
+   * Folders `mkdirs` made or found in this run, so that asking again costs no look-up. Any
+   * `remove` forgets them all; a folder removed some other way is made again by the next
+   * write, which creates the folders on its path itself.
+   */
+  private readonly madeDirs = new Set<string>();
 
   private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let handle = await navigator.storage.getDirectory();
+    this.storageRoot ??= navigator.storage.getDirectory();
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this.storageRoot;
+    } catch (error) {
+      this.storageRoot = null;
+      throw error;
+    }
     for (const part of parts) handle = await handle.getDirectoryHandle(part, { create });
     return handle;
   }
@@ -111,7 +126,9 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async mkdirs(path: string): Promise<void> {
+    if (this.madeDirs.has(path)) return;
     await this.dir(splitPath(this.root, path), true);
+    this.madeDirs.add(path);
   }
 
   async readText(path: string): Promise<string> {
@@ -154,6 +171,7 @@ export class OpfsFileSystem implements FileSystem {
     const name = parts.pop();
     if (!name) throw new Error('Cannot remove the documents directory');
     this.revoke(path);
+    this.madeDirs.clear();
     try {
       await (await this.dir(parts, false)).removeEntry(name, { recursive: true });
     } catch (error) {

@@ -31,6 +31,12 @@ export function heroUrl(record: Parse.Object): string | null {
   return file instanceof Parse.File ? (file.url() ?? null) : null;
 }
 
+/**
+ * Rows drawn with the list itself, before it has measured the screen: about a screenful, so
+ * that the first rows do not wait for the list's own measuring pass.
+ */
+const FIRST_PASS_ROWS = 8;
+
 export const FIRST_ROW_MARK = 'first-episode-row';
 let firstRowMarked = false;
 let markFirstRow: () => void = () => undefined;
@@ -143,6 +149,7 @@ export function HomeDefault() {
         className="episode-list"
         style={{ height: '100%' }}
         data={episodes}
+        initialItemCount={Math.min(episodes.length, FIRST_PASS_ROWS)}
         computeItemKey={(index, episode) => episode.id ?? index}
         itemContent={(_, episode) => (
           <EpisodeTile
