@@ -8,7 +8,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect, settled } from './fixtures';
 
 /**
  * The rules that run: colour contrast (WCAG AA, text only), every ARIA rule (allowed,
@@ -112,6 +112,8 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
   const dark = await page.evaluate(() =>
     document.documentElement.classList.contains('ion-palette-dark'),
   );
+  // A toast or sheet in the middle of its fade has colours the screen never rests in.
+  await settled(page);
   const results = await new AxeBuilder({ page }).withRules([...AXE_RULES]).analyze();
   const found: string[] = [];
   for (const violation of results.violations) {

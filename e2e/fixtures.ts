@@ -100,7 +100,7 @@ function assign(
  * sheet rests on a paused animation at its breakpoint, which that sends below the screen.
  * Paused and endless animations (a spinner) are left as they are.
  */
-async function settled(target: Page): Promise<void> {
+export async function settled(target: Page): Promise<void> {
   await target.evaluate(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     // Ionic animates inside shadow roots, which the document's list leaves out.
