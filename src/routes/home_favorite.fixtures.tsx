@@ -18,7 +18,8 @@ import { ModelScopes } from '../platform/observable';
 import { Parse } from '../platform/backend';
 import { UserModel } from '../models/user';
 import { master, signedUpUser, unique } from '../models/user.fixtures';
-import { pass, presented } from '../platform/__fixtures__/navigator_harness';
+import { echoRoutes, pass, presented } from '../platform/__fixtures__/navigator_harness';
+import { HomeFavorite } from './home_favorite';
 
 export { master, unique };
 
@@ -149,4 +150,41 @@ export function presentedConfirm(): {
       await pass(0);
     },
   };
+}
+
+/** A signed-in model whose folder list holds the given folders, in the model's order. */
+export async function modelWithFolders(
+  prefix: string,
+  folders: { name?: string; publish?: boolean }[],
+): Promise<{ model: UserModel; user: Parse.User }> {
+  const { model, user } = await signedInModel(prefix);
+  for (const fields of folders) await folderOf(user, fields);
+  // The stored (empty) answer comes first, the network's a moment later.
+  await model.fetchMyDialogueFavorites();
+  await vi.waitFor(() => expect(model.dialogueFavorites).toHaveLength(folders.length));
+  return { model, user };
+}
+
+/** The favourites tab on screen for `model`, under fake timers. */
+export function showTab(model: UserModel) {
+  vi.useFakeTimers();
+  return renderScreens(model, echoRoutes('favorite_items'), <HomeFavorite />);
+}
+
+/** The folder as the backend holds it now. */
+export async function backendFolder(folder: Parse.Object): Promise<Parse.Object> {
+  return new Parse.Query('Favorites').get(folder.id!, master);
+}
+
+/** The swipe action of `row` that reads `text`. */
+export function swipeAction(row: HTMLElement, text: string): HTMLElement {
+  const sliding = row.closest('ion-item-sliding') as HTMLElement;
+  return within(sliding).getByText(text);
+}
+
+/** The presented rename prompt of the favourites tab. */
+export function promptDialog(): HTMLElement {
+  const dialog = presented('ion-modal').find((m) => m.textContent?.includes('编辑'));
+  expect(dialog).toBeDefined();
+  return dialog as HTMLElement;
 }

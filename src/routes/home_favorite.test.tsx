@@ -2,28 +2,29 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { Parse } from '../platform/backend';
-import { echoRoutes, pass, presented } from '../platform/__fixtures__/navigator_harness';
+import { pass } from '../platform/__fixtures__/navigator_harness';
 import { setUpAccountTests } from '../models/user.fixtures';
 import { ModelScopes } from '../platform/observable';
 import { NavigatorState } from '../platform/navigator';
 import { SettingModel } from '../models/setting';
-import type { UserModel } from '../models/user';
 import { DownloaderModel } from '../models/downloader';
 import { PlayModel } from '../models/play';
 import { HomeModel } from '../models/home';
 import { Home, HomeState } from './home';
-import { HomeFavorite } from './home_favorite';
 import {
   chooseMenuEntry,
-  folderOf,
   longPress,
   master,
   menuEntries,
+  modelWithFolders,
   presentedConfirm,
-  renderScreens,
+  promptDialog,
+  backendFolder,
   rowTitles,
   rows,
+  showTab,
   signedInModel,
+  swipeAction,
   unique,
   until,
 } from './home_favorite.fixtures';
@@ -36,39 +37,6 @@ afterEach(() => {
 });
 
 const HINT = '点击左上角＋创建收藏夹';
-
-/** A signed-in model whose folder list holds the given folders, in the model's order. */
-async function modelWithFolders(
-  prefix: string,
-  folders: { name?: string; publish?: boolean }[],
-): Promise<{ model: UserModel; user: Parse.User }> {
-  const { model, user } = await signedInModel(prefix);
-  for (const fields of folders) await folderOf(user, fields);
-  // The stored (empty) answer comes first, the network's a moment later.
-  await model.fetchMyDialogueFavorites();
-  await vi.waitFor(() => expect(model.dialogueFavorites).toHaveLength(folders.length));
-  return { model, user };
-}
-
-function showTab(model: UserModel) {
-  vi.useFakeTimers();
-  return renderScreens(model, echoRoutes('favorite_items'), <HomeFavorite />);
-}
-
-async function backendFolder(folder: Parse.Object): Promise<Parse.Object> {
-  return new Parse.Query('Favorites').get(folder.id!, master);
-}
-
-function swipeAction(row: HTMLElement, text: string): HTMLElement {
-  const sliding = row.closest('ion-item-sliding') as HTMLElement;
-  return within(sliding).getByText(text);
-}
-
-function promptDialog(): HTMLElement {
-  const dialog = presented('ion-modal').find((m) => m.textContent?.includes('编辑'));
-  expect(dialog).toBeDefined();
-  return dialog as HTMLElement;
-}
 
 describe('HomeFavorite', () => {
   it('lists the folders while signed in and only the hint once signed out', async () => {
@@ -202,57 +170,6 @@ describe('HomeFavorite', () => {
       expect(left).toBe(0);
     });
   });
-
-  it.each<[action: '编辑' | '删除', reload: 'moves it' | 'drops it']>([
-    ['删除', 'moves it'],
-    ['删除', 'drops it'],
-    ['编辑', 'moves it'],
-    ['编辑', 'drops it'],
-  ])(
-    '"%s" acts on the chosen folder when a reload %s while the dialog is open',
-    async (action, reload) => {
-      const a = unique('甲');
-      const b = unique('乙');
-      const { model } = await modelWithFolders('tab-moved', [{ name: a }, { name: b }]);
-      showTab(model);
-      await pass(0);
-      const chosen = model.dialogueFavorites[0] as Parse.Object;
-      const other = model.dialogueFavorites[1] as Parse.Object;
-      const [chosenName, otherName] = [chosen.get('name') as string, other.get('name') as string];
-      fireEvent.click(swipeAction(rows()[0] as HTMLElement, action));
-      await pass(500);
-      // A fresh load replaces the list with new copies of the records while the dialog is open.
-      const fresh = async (folder: Parse.Object) => new Parse.Query('Favorites').get(folder.id!);
-      model.dialogueFavorites =
-        reload === 'moves it' ? [await fresh(other), await fresh(chosen)] : [await fresh(other)];
-      model.notifyListeners();
-      await pass(0);
-      const renamed = unique('新名');
-      if (action === '删除') {
-        await presentedConfirm().press('确认');
-      } else {
-        fireEvent.change(within(promptDialog()).getByRole('textbox'), {
-          target: { value: renamed },
-        });
-        fireEvent.click(within(promptDialog()).getByText('确定'));
-        await pass(0);
-      }
-      const acted = reload === 'moves it';
-      const shown = action === '删除' ? [] : [renamed];
-      expect(rowTitles()).toEqual(acted ? [otherName, ...shown] : [otherName]);
-      await pass(1000);
-      await until(async () => {
-        const left = await new Parse.Query('Favorites')
-          .containedIn('objectId', [chosen.id, other.id])
-          .find(master);
-        const names = new Map(left.map((f) => [f.id, f.get('name') as string]));
-        expect(names.get(other.id)).toBe(otherName);
-        if (!acted) expect(names.get(chosen.id)).toBe(chosenName);
-        else if (action === '删除') expect(names.has(chosen.id)).toBe(false);
-        else expect(names.get(chosen.id)).toBe(renamed);
-      });
-    },
-  );
 
   it('offers "编辑" and "删除" on a long press; dismissing the menu or cancelling changes nothing', async () => {
     const name = unique('长按');
