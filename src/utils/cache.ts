@@ -287,10 +287,7 @@ export class Cache {
 
   /** Stores a value; completes once the file is written. */
   static set(key: string, value: unknown): Promise<void> {
-    const converted = withoutSessionTokens(
-      Array.isArray(value) ? value.map(toJson) : toJson(value),
-    );
-    const text = JSON.stringify({ value: converted ?? null });
+    const text = encodeEntry(value);
     return queued(key, async () => {
       const path = await Cache.getPath(key);
       await (await fileSystem()).writeText(path, text);
@@ -318,24 +315,17 @@ export class Cache {
     return queued(key, async () => {
       const path = await Cache.getPath(key);
       const fs = await fileSystem();
-      let stored: T | null = null;
-      let readable = true;
-      if (await fs.exists(path)) {
-        const entry = decodeEntry<T>(await fs.readText(path), isValid);
-        if (entry.kind !== 'unreadable') {
-          stored = entry.kind === 'value' ? entry.value : null;
-        } else {
-          const aside = asideKey(key);
-          readable = false;
-          await fs.writeBytes(await Cache.getPath(aside), await fs.readBytes(path));
-          console.log(`[缓存] "${key}" 无法读取，已另存为 "${aside}"`);
-        }
+      const entry = await Cache.read<T>(key, isValid);
+      const stored = entry.kind === 'value' ? entry.value : null;
+      if (entry.kind === 'unreadable') {
+        const aside = asideKey(key);
+        await fs.writeBytes(await Cache.getPath(aside), await fs.readBytes(path));
+        console.log(`[缓存] "${key}" 无法读取，已另存为 "${aside}"`);
       }
       const next = change(stored);
       // Nothing changed: the file stays as it is.
-      if (readable && next === stored) return next;
-      const converted = withoutSessionTokens(Array.isArray(next) ? next.map(toJson) : toJson(next));
-      await fs.writeText(path, JSON.stringify({ value: converted ?? null }));
+      if (entry.kind !== 'unreadable' && next === stored) return next;
+      await fs.writeText(path, encodeEntry(next));
       return next;
     });
   }
@@ -407,6 +397,12 @@ export class Cache {
       .catch((error: unknown) => console.log(`[缓存] ${String(error)}`));
     return stored;
   }
+}
+
+/** The text of an entry holding `value`, records in their stored form. */
+function encodeEntry(value: unknown): string {
+  const converted = withoutSessionTokens(Array.isArray(value) ? value.map(toJson) : toJson(value));
+  return JSON.stringify({ value: converted ?? null });
 }
 
 /**
