@@ -19,13 +19,16 @@ export function median(values: number[]): number {
     : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
-/** Builds the app into `outDir` with the backend at 127.0.0.1:`backendPort` built in. */
-export function buildApp(outDir: string, backendPort: number): void {
+/**
+ * Builds the app into `outDir` with the backend at 127.0.0.1:`backendPort` built in, from the
+ * checkout at `root` (this one unless another is named).
+ */
+export function buildApp(outDir: string, backendPort: number, root = ROOT): void {
   execFileSync(
     'npx',
     ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
     {
-      cwd: ROOT,
+      cwd: root,
       stdio: 'inherit',
       env: { ...process.env, VITE_PARSE_SERVER_URL: `http://127.0.0.1:${backendPort}/parse` },
     },

@@ -18,7 +18,6 @@
  * `BENCH_APP_ROOT=<folder>` builds the app from another checkout of the project (with its own
  * node_modules or a link to these), e.g. an earlier commit, to compare it the same way.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -35,8 +34,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startServer, type RunningServer } from '../server/app';
 import { seedIfEmpty } from '../server/seed';
 import { chromiumArgs, chromiumPath } from '../test/chromium';
+import { ROOT, buildApp, median } from './bench_app';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_ROOT = process.env.BENCH_APP_ROOT ?? ROOT;
 const APP_DIST = path.join(ROOT, 'artifacts/bench-dist');
 const SHELL_DIST = path.join(ROOT, 'artifacts/bench-shell');
@@ -98,28 +97,8 @@ export interface StartupBenchResult {
   ratios: { firstStart: number; laterStart: number };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? Number.NaN)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
 function figure(values: number[]): Figure {
   return { median: Math.round(median(values)), all: values.map((n) => Math.round(n)) };
-}
-
-function buildApp(): void {
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--outDir', APP_DIST, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: APP_ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, VITE_PARSE_SERVER_URL: `http://127.0.0.1:${BACKEND_PORT}/parse` },
-    },
-  );
 }
 
 /** The shell, built as a new Ionic React project would build it (no settings of the app's). */
@@ -309,7 +288,7 @@ function medianLighthouse(runs: LighthouseFigures[]): LighthouseFigures {
 }
 
 export async function runStartupBench(): Promise<StartupBenchResult> {
-  buildApp();
+  buildApp(APP_DIST, BACKEND_PORT, APP_ROOT);
   await buildShell();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvin-bench-'));
   let backend: RunningServer | null = null;
