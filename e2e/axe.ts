@@ -81,6 +81,11 @@ export const EXCEPTIONS: readonly Exception[] = [
     target: '.user-info__account .user-info-tile__value',
     why: 'The profile\'s "账号" row is drawn at 75 % opacity by design: it cannot be changed.',
   },
+  {
+    rule: 'color-contrast',
+    target: '.play-list__row:not(.play-list__row--current) .play-list__texts > *',
+    why: 'The play list draws every line but the current one in black at 50 % opacity by design, so that the current line stands out.',
+  },
 ];
 
 /** axe's path to an element: one selector per shadow root on the way down. */
