@@ -60,8 +60,9 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  // Saves are not waited for: let them land before the next test's documents directory.
-  await Cache.get(SETTING_KEY);
+  // Saves and background refreshes are not waited for: let them land before the next test's
+  // documents directory, where a stored answer would stand in for the network.
+  await Cache.idle();
 });
 
 describe('SettingModel user settings', () => {

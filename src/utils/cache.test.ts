@@ -179,6 +179,22 @@ describe('Cache.query', () => {
     });
   });
 
+  it('is idle only once the refresh of a hit has come and its answer is stored', async () => {
+    const name = unique('idle');
+    await albumWithHero(name);
+    await Cache.query(albumsNamed(name));
+    await albumWithHero(name);
+
+    const answers: number[] = [];
+    await Cache.query(albumsNamed(name), { onBoth: (list) => answers.push(list?.length ?? -1) });
+    expect(answers).toEqual([1]);
+    await Cache.idle();
+    expect(answers).toEqual([1, 2]);
+    const fs = await fileSystem();
+    const text = await fs.readText(await Cache.getPath(queryKey(albumsNamed(name))));
+    expect((JSON.parse(text) as { value: unknown[] }).value).toHaveLength(2);
+  });
+
   it('replaces a stored list with a successful empty answer', async () => {
     const name = unique('empty');
     const album = await albumWithHero(name);

@@ -94,6 +94,9 @@ function queued<T>(key: string, work: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Background refreshes of `query` answered from the device, still under way. */
+const refreshing = new Set<Promise<void>>();
+
 function isMap(x: unknown): x is JsonMap {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
@@ -285,6 +288,16 @@ export class Cache {
     return decodeEntry<T>(await fs.readText(path), accept);
   }
 
+  /**
+   * Resolves once every background refresh and every read and write started so far has
+   * ended, and those they started in turn (a refresh writes its answer when it comes).
+   */
+  static async idle(): Promise<void> {
+    while (refreshing.size > 0 || pending.size > 0) {
+      await Promise.all([...refreshing, ...pending.values()]);
+    }
+  }
+
   /** Stores a value; completes once the file is written. */
   static set(key: string, value: unknown): Promise<void> {
     const text = encodeEntry(value);
@@ -388,13 +401,15 @@ export class Cache {
 
     onCache(stored);
     onBoth(stored);
-    fetch()
+    const refresh = fetch()
       .then((fresh) => {
         if (fresh === null) return;
         onData(fresh);
         onBoth(fresh);
       })
-      .catch((error: unknown) => console.log(`[缓存] ${String(error)}`));
+      .catch((error: unknown) => console.log(`[缓存] ${String(error)}`))
+      .finally(() => refreshing.delete(refresh));
+    refreshing.add(refresh);
     return stored;
   }
 }
