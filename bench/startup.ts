@@ -50,6 +50,12 @@ const CPU_SLOWDOWN = 4;
 const MARK = 'first-episode-row';
 /** The first word of the player's current line. */
 const FIRST_LINE = '[data-route="/play"] .play-subtitles .hoverable-rich-text__word';
+/**
+ * How long a start is left alone before the first look for its mark: every script that
+ * Playwright runs in the page (its own helper script first of all) takes the page's main
+ * thread, so looking while the page starts would slow down the very start being measured.
+ */
+const HANDS_OFF_MS = 3000;
 /** A page is taken as settled once no resource has been fetched for this long. */
 const QUIET_MS = 500;
 
@@ -151,6 +157,7 @@ function serve(dir: string): Promise<Server> {
 /** Waits for the first row of the page (loaded or reloaded); its time and the files before it. */
 async function measure(page: Page, reload: boolean): Promise<{ ms: number; files: string[] }> {
   if (reload) await page.reload();
+  await new Promise((resolve) => setTimeout(resolve, HANDS_OFF_MS));
   await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, MARK, {
     timeout: 60_000,
     polling: 50,

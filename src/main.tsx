@@ -1,8 +1,13 @@
 /**
  * The entry point `main`: makes the root state and view and the five app-wide models once,
  * nests the models as scopes around the root view (outermost first: settings, account,
- * downloads, player, catalogue), hands the tree to React and starts the start-up sequence
- * without waiting for it.
+ * downloads, player, catalogue), starts the start-up sequence without waiting for it and
+ * hands the tree to React.
+ *
+ * The first frame waits (a short while at most) for the catalogue stored on the device: the
+ * device's answer then comes in while the page is idle instead of behind the first draw, and
+ * that draw shows the episode rows at once instead of an empty list drawn again a moment
+ * later. Where nothing is stored, the first frame comes as soon as that is known.
  *
  * What the first screen does not need waits until the first episode row is drawn (or a
  * while, when no row comes): then the other pages' code loads in the background and the
@@ -33,8 +38,14 @@ import { init, type AppModels } from './startup';
 
 /** How long the background loads wait for a first row that does not come (empty or offline). */
 const FIRST_ROW_WAIT_MS = 10_000;
+/** The longest the first frame waits for the catalogue stored on the device. */
+export const FIRST_FRAME_WAIT_MS = 500;
 
-export function main(): void {
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   setupIonicReact({ ...ionicNavigatorConfig });
@@ -52,9 +63,13 @@ export function main(): void {
     home: new HomeModel(),
   };
 
-  // 3-4. The scopes around the root view, handed to React.
+  // 3. The start-up sequence, not waited for.
+  void init(home, models);
+
+  // 4-5. The scopes around the root view, handed to React once the device has answered.
   const root = createRoot(container);
   setStopHook(() => root.unmount());
+  await Promise.race([models.home.storedCatalogueRead, delay(FIRST_FRAME_WAIT_MS)]);
   root.render(
     <StrictMode>
       <IonApp>
@@ -67,15 +82,11 @@ export function main(): void {
     </StrictMode>,
   );
 
-  // 5. The start-up sequence, not waited for.
-  void init(home, models);
-
   // 6. After the first row: the other pages (the player first), then the image index.
-  const noRow = new Promise<void>((resolve) => setTimeout(resolve, FIRST_ROW_WAIT_MS));
-  void Promise.race([firstRowDrawn, noRow]).then(async () => {
+  void Promise.race([firstRowDrawn, delay(FIRST_ROW_WAIT_MS)]).then(async () => {
     await prefetchPages(state.pages);
     await openImageIndex().catch((error: unknown) => console.log(`[图片] 索引: ${String(error)}`));
   });
 }
 
-main();
+void main();

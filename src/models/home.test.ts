@@ -1,5 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Parse } from '../platform/backend';
 import { fileSystem, getDocumentsDirectory, joinPath, setFileSystem } from '../platform/files';
@@ -157,6 +159,109 @@ describe('HomeModel catalogue', () => {
     } finally {
       Parse.serverURL = serverURL;
     }
+  });
+});
+
+describe('HomeModel.storedCatalogueRead', () => {
+  /** A backend that takes every request and never answers. */
+  let silent: Server;
+  let serverURL = '';
+
+  beforeAll(async () => {
+    silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    silent.closeAllConnections();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  afterEach(async () => {
+    // Requests still waiting fail now, so that no refresh outlives its test.
+    silent.closeAllConnections();
+    if (serverURL !== '') Parse.serverURL = serverURL;
+    serverURL = '';
+    await Cache.idle();
+  });
+
+  /** Whether the promise has settled once pending callbacks have run. */
+  async function settled(promise: Promise<unknown>): Promise<boolean> {
+    let done = false;
+    void promise.then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return done;
+  }
+
+  /** Stores the albums and, when asked, the first album's episodes as the network gives them. */
+  async function storeCatalogue(episodes: boolean): Promise<void> {
+    const stored = new HomeModel();
+    await stored.fetchAlbums();
+    if (episodes) await stored.refreshEpisodeList({ album: stored.albums[0]! });
+    await Cache.idle();
+  }
+
+  function goSilent(): void {
+    serverURL = Parse.serverURL;
+    Parse.serverURL = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/parse`;
+  }
+
+  it('waits past the stored albums for the stored episodes of the first album', async () => {
+    await episode(await album(), 1);
+    await storeCatalogue(true);
+    goSilent();
+    const model = new HomeModel();
+    await model.fetchAlbums();
+    expect(model.albums.length).toBeGreaterThan(0);
+    expect(await settled(model.storedCatalogueRead)).toBe(false);
+    void model.refreshEpisodeList({ album: model.albums[0]! });
+    expect(await settled(model.storedCatalogueRead)).toBe(true);
+    expect(model.episodes.length).toBeGreaterThan(0);
+  });
+
+  it.each<[string, () => Promise<void>, (model: HomeModel) => Promise<unknown>]>([
+    ['nothing is stored', () => Promise.resolve(), (model) => model.fetchAlbums()],
+    [
+      'the albums are stored but not their episodes',
+      () => storeCatalogue(false),
+      async (model) => {
+        await model.fetchAlbums();
+        return model.refreshEpisodeList({ album: model.albums[0]! });
+      },
+    ],
+    [
+      'the albums are stored as an empty list',
+      () =>
+        Cache.set(
+          queryKey(new Parse.Query('Albums').include('hero').notEqualTo('deleted', true)),
+          [],
+        ),
+      (model) => model.fetchAlbums(),
+    ],
+  ])('settles while the network is still asked when %s', async (_, store, read) => {
+    await episode(await album(), 1);
+    await store();
+    goSilent();
+    const model = new HomeModel();
+    void read(model).catch(() => undefined);
+    expect(await settled(model.storedCatalogueRead)).toBe(true);
+  });
+
+  it('settles when the stored albums cannot be read, which still fails their load', async () => {
+    class BrokenDisk extends NodeFileSystem {
+      override readText(): Promise<string> {
+        return Promise.reject(new Error('disk gone'));
+      }
+    }
+    const disk = new BrokenDisk();
+    setFileSystem(disk);
+    await Cache.set(
+      queryKey(new Parse.Query('Albums').include('hero').notEqualTo('deleted', true)),
+      [1],
+    );
+    const model = new HomeModel();
+    await expect(model.fetchAlbums()).rejects.toThrow('disk gone');
+    expect(await settled(model.storedCatalogueRead)).toBe(true);
   });
 });
 

@@ -20,6 +20,7 @@ import { Cache } from '../utils/cache';
 export const LOGO_ASSET = 'images/logo.png';
 export const ASSETS_DIR = 'assets';
 const TICK_MS = 1000;
+const noop = () => undefined;
 
 export class HomeModel extends ChangeNotifier {
   albums: Parse.Object[] = [];
@@ -31,6 +32,17 @@ export class HomeModel extends ChangeNotifier {
   loadingAlbums = false;
   loadingEpisodes = false;
   private episodeRequest = 0;
+  private deviceRead: () => void = noop;
+  /**
+   * Settles once the catalogue stored on the device has been read: the episodes of an album
+   * answered from the device, or the albums or those episodes found not stored, or the
+   * albums stored as an empty list, or their read failed. It never rejects.
+   */
+  readonly storedCatalogueRead = new Promise<void>((resolve) => (this.deviceRead = resolve));
+  private readonly readFailed = (error: unknown): never => {
+    this.deviceRead();
+    throw error;
+  };
 
   /** Copies the logo into <documents>/assets/; a failure reaches the console only. */
   async init(): Promise<void> {
@@ -51,12 +63,16 @@ export class HomeModel extends ChangeNotifier {
     this.notifyListeners();
     const query = new Parse.Query('Albums').include('hero').notEqualTo('deleted', true);
     return Cache.query(query, {
+      onMiss: this.deviceRead,
+      onCache: (records) => {
+        if (!records?.length) this.deviceRead();
+      },
       onBoth: (records) => {
         this.loadingAlbums = false;
         this.albums = records ?? [];
         this.notifyListeners();
       },
-    });
+    }).catch(this.readFailed);
   }
 
   /** Lists the episodes of `album`; completes with the first answer. */
@@ -74,13 +90,15 @@ export class HomeModel extends ChangeNotifier {
       .select('episode', 'title', 'description', 'hero', 'sentenceCount', 'vocabCount', 'accurate')
       .notEqualTo('deleted', true);
     return Cache.query(query, {
+      onMiss: this.deviceRead,
       onBoth: (records) => {
         if (request !== this.episodeRequest) return;
         this.loadingEpisodes = false;
         this.episodes = records ?? [];
         this.notifyListeners();
       },
-    });
+      onCache: this.deviceRead,
+    }).catch(this.readFailed);
   }
 
   /** The sleep timer: ends the process after `duration` ms; below 1 ms it only turns off. */

@@ -36,6 +36,8 @@ export interface QueryCallbacks<T extends Parse.Object = Parse.Object> {
   onBoth?: (records: T[] | null) => void;
   onCache?: (records: T[] | null) => void;
   onData?: (records: T[] | null) => void;
+  /** Nothing usable is stored: called before the network is asked. */
+  onMiss?: () => void;
   /** Fetch every matching row, page by page (`findEvery`), not the server's first 100. */
   every?: boolean;
 }
@@ -372,7 +374,13 @@ export class Cache {
    */
   static async query<T extends Parse.Object = Parse.Object>(
     query: Parse.Query<T>,
-    { onBoth = noop, onCache = noop, onData = noop, every = false }: QueryCallbacks<T> = {},
+    {
+      onBoth = noop,
+      onCache = noop,
+      onData = noop,
+      onMiss = noop,
+      every = false,
+    }: QueryCallbacks<T> = {},
   ): Promise<T[] | null> {
     const key = queryKey(query);
     // A damaged entry counts as a miss: the network answer then replaces it.
@@ -393,6 +401,7 @@ export class Cache {
     };
 
     if (stored === null) {
+      onMiss();
       const fresh = await fetch();
       onData(fresh);
       onBoth(fresh);
