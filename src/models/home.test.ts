@@ -202,7 +202,7 @@ describe('HomeModel.storedCatalogueRead', () => {
   }
 
   function goSilent(): void {
-    serverURL = Parse.serverURL;
+    serverURL = Parse.serverURL ?? '';
     Parse.serverURL = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/parse`;
   }
 
