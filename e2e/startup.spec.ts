@@ -81,6 +81,32 @@ test('server down: "网络错误", then "重试" loads the albums; "离线使用
   }
 });
 
+test('a later start draws the stored episode rows in its first frame of the catalogue', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(rows(page).first()).toBeVisible();
+  await startupDone(page);
+  // From the first frame on, every frame that shows the tab bar must show the rows too.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { framesSeen: string[] }).framesSeen = seen;
+    const look = () => {
+      if (document.querySelector('.home-tabbar')) {
+        seen.push(document.querySelector('.episode-tile') ? 'rows' : 'no rows');
+      }
+      if (seen.length < 3) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.reload();
+  await expect(rows(page).first()).toBeVisible();
+  const frames = await page.evaluate(
+    () => (window as unknown as { framesSeen: string[] }).framesSeen,
+  );
+  expect(frames[0]).toBe('rows');
+});
+
 test('the drawer lists the albums by name and picture; a tap lists that album', async ({
   page,
   backend,
