@@ -182,8 +182,10 @@ describe('Home', () => {
     expect(navigator.top.name).toBe('/login');
   });
 
-  it('lists the albums in the drawer with built-in pictures and numbered names by default', () => {
+  it('lists the albums in the drawer with built-in pictures and numbered names by default', async () => {
     const { models } = renderHome();
+    // The closed drawer is drawn from the second frame on.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     act(() => {
       models.home.albums = [album('a1', 'Out and About'), album('a2', 'At Work')];
       models.home.notifyListeners();

@@ -424,11 +424,25 @@ const TABS: readonly { label: string; icon: string }[] = [
   { label: '我的', icon: person },
 ];
 
+/**
+ * False in the first frame and true from the one after: the drawer is closed at start, so its
+ * albums and their pictures are drawn just after the catalogue instead of in the same frame.
+ */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setAfter(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return after;
+}
+
 function HomeScreen({ state }: { state: HomeState }) {
   const setting = useModel(SettingModel);
   const user = useModel(UserModel);
   const home = useModel(HomeModel);
   const context = useFrame(state.scaffoldKey);
+  const drawerDrawn = useAfterFirstFrame();
   const showDot = user.dueCardsCount > 0 || user.unreadReplyCount > 0;
   return (
     <>
@@ -467,7 +481,7 @@ function HomeScreen({ state }: { state: HomeState }) {
         </IonFooter>
       </div>
       <IonMenu contentId="home-main" menuId={DRAWER_ID} className="album-drawer">
-        {state.drawer(setting, home)}
+        {drawerDrawn && state.drawer(setting, home)}
       </IonMenu>
     </>
   );
