@@ -62,30 +62,48 @@ function notFound(path: string): Error {
   return error;
 }
 
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
 /** The Origin Private File System. */
 export class OpfsFileSystem implements FileSystem {
   readonly root = DOCUMENTS_ROOT;
   private readonly objectUrls = new Map<string, string>();
-  /** The origin's root folder, the same handle for the whole run. */
-  private storageRoot: Promise<FileSystemDirectoryHandle> | null = null;
   /**
-   * Folders `mkdirs` made or found in this run, so that asking again costs no look-up. Any
-   * `remove` forgets them all; a folder removed some other way is made again by the next
-   * write, which creates the folders on its path itself.
+   * The folders found or made in this run (the origin's root under ""), by their path below
+   * the root, so that the next look-up costs no round trip: every file access needs its
+   * folder, and each round trip waits for the page's main thread. A look-up that fails is
+   * not kept. Any `remove` forgets them all; a write through the handle of a folder removed
+   * some other way is tried once more with the folders looked up anew.
    */
-  private readonly madeDirs = new Set<string>();
+  private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
-  private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    this.storageRoot ??= navigator.storage.getDirectory();
-    let handle: FileSystemDirectoryHandle;
-    try {
-      handle = await this.storageRoot;
-    } catch (error) {
-      this.storageRoot = null;
-      throw error;
-    }
-    for (const part of parts) handle = await handle.getDirectoryHandle(part, { create });
-    return handle;
+  private dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = parts.join('/');
+    const known = this.folders.get(key);
+    if (!known) return this.lookUp(parts, key, create);
+    // A look-up without `create` may still be under way and fail; making the folder then.
+    return create ? known.catch(() => this.lookUp(parts, key, true)) : known;
+  }
+
+  private lookUp(
+    parts: string[],
+    key: string,
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
+    const name = parts.at(-1);
+    const found =
+      name === undefined
+        ? navigator.storage.getDirectory()
+        : this.dir(parts.slice(0, -1), create).then((parent) =>
+            parent.getDirectoryHandle(name, { create }),
+          );
+    this.folders.set(key, found);
+    found.catch(() => {
+      if (this.folders.get(key) === found) this.folders.delete(key);
+    });
+    return found;
   }
 
   private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {
@@ -93,10 +111,15 @@ export class OpfsFileSystem implements FileSystem {
     const name = parts.pop();
     if (!name) throw new Error(`Not a file path: ${path}`);
     try {
-      const dir = await this.dir(parts, create);
-      return await dir.getFileHandle(name, { create });
+      try {
+        return await (await this.dir(parts, create)).getFileHandle(name, { create });
+      } catch (error) {
+        if (!create || !isNotFound(error)) throw error;
+        this.folders.clear();
+        return await (await this.dir(parts, true)).getFileHandle(name, { create });
+      }
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') throw notFound(path);
+      if (isNotFound(error)) throw notFound(path);
       throw error;
     }
   }
@@ -109,7 +132,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       dir = await this.dir(parts, false);
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return false;
+      if (isNotFound(error)) return false;
       throw error;
     }
     // Asked by name, not by listing the folder: the cache folder holds an entry per query.
@@ -126,9 +149,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async mkdirs(path: string): Promise<void> {
-    if (this.madeDirs.has(path)) return;
     await this.dir(splitPath(this.root, path), true);
-    this.madeDirs.add(path);
   }
 
   async readText(path: string): Promise<string> {
@@ -171,11 +192,11 @@ export class OpfsFileSystem implements FileSystem {
     const name = parts.pop();
     if (!name) throw new Error('Cannot remove the documents directory');
     this.revoke(path);
-    this.madeDirs.clear();
+    this.folders.clear();
     try {
       await (await this.dir(parts, false)).removeEntry(name, { recursive: true });
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return;
+      if (isNotFound(error)) return;
       throw error;
     }
   }
@@ -187,7 +208,7 @@ export class OpfsFileSystem implements FileSystem {
       for await (const key of dir.keys()) names.push(key);
       return names.sort();
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return [];
+      if (isNotFound(error)) return [];
       throw error;
     }
   }

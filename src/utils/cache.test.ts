@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Parse } from '../platform/backend';
-import { fileSystem } from '../platform/files';
+import { fileSystem, setFileSystem } from '../platform/files';
+import { NodeFileSystem } from '../../test/node-fs';
 import { initTestBackend } from '../../test/backend';
 import { Cache, queryKey } from './cache';
 
@@ -113,6 +114,34 @@ describe('Cache.get and Cache.set', () => {
     const key = unique('last');
     await Promise.all([1, 2, 3, 4, 5, 6].map((n) => Cache.set(key, n)));
     await expect(Cache.get(key)).resolves.toBe(6);
+  });
+
+  it('reads a stored entry without asking whether it is there, and fails on a failing read', async () => {
+    class CountingDisk extends NodeFileSystem {
+      asked = 0;
+      broken = false;
+      override exists(path: string): Promise<boolean> {
+        this.asked += 1;
+        return super.exists(path);
+      }
+      override readText(path: string): Promise<string> {
+        return this.broken ? Promise.reject(new Error('disk gone')) : super.readText(path);
+      }
+    }
+    const before = await fileSystem();
+    const disk = new CountingDisk();
+    setFileSystem(disk);
+    try {
+      const key = unique('counted');
+      await Cache.set(key, [1]);
+      await expect(Cache.get(key)).resolves.toEqual([1]);
+      expect(disk.asked).toBe(0);
+      await expect(Cache.get(unique('absent'))).resolves.toBeNull();
+      disk.broken = true;
+      await expect(Cache.get(key)).rejects.toThrow('disk gone');
+    } finally {
+      setFileSystem(before);
+    }
   });
 
   it.each<[string, string, ((value: unknown) => boolean) | undefined]>([

@@ -286,8 +286,17 @@ export class Cache {
   ): Promise<CacheEntry<T>> {
     const path = await Cache.getPath(key);
     const fs = await fileSystem();
-    if (!(await fs.exists(path))) return NOTHING;
-    return decodeEntry<T>(await fs.readText(path), accept);
+    // Read at once and ask whether the file is there only when that fails: a stored entry,
+    // the common case, then costs one file access less.
+    let text: string;
+    try {
+      text = await fs.readText(path);
+    } catch (error) {
+      if (error instanceof Error && error.name === 'NotFoundError') return NOTHING;
+      if (!(await fs.exists(path))) return NOTHING;
+      throw error;
+    }
+    return decodeEntry<T>(text, accept);
   }
 
   /**
