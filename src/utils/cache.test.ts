@@ -116,6 +116,41 @@ describe('Cache.get and Cache.set', () => {
     await expect(Cache.get(key)).resolves.toBe(6);
   });
 
+  it('writes a burst of sets of a key once, with the last value; a read between them splits it', async () => {
+    class CountingDisk extends NodeFileSystem {
+      writes: string[] = [];
+      override writeText(path: string, text: string): Promise<void> {
+        this.writes.push(text);
+        return super.writeText(path, text);
+      }
+    }
+    const before = await fileSystem();
+    const disk = new CountingDisk();
+    setFileSystem(disk);
+    try {
+      const key = unique('burst');
+      await Cache.getPath(key);
+      const sets = [1, 2, 3, 4, 5, 6].map((n) => Cache.set(key, n));
+      await Promise.all(sets);
+      expect(disk.writes).toEqual([JSON.stringify({ value: 6 })]);
+
+      disk.writes = [];
+      const first = Cache.set(key, 'a');
+      const read = Cache.get(key);
+      const second = Cache.set(key, 'b');
+      const third = Cache.set(key, 'c');
+      await expect(read).resolves.toBe('a');
+      await Promise.all([first, second, third]);
+      expect(disk.writes.map((text) => JSON.parse(text) as unknown)).toEqual([
+        { value: 'a' },
+        { value: 'c' },
+      ]);
+      await expect(Cache.get(key)).resolves.toBe('c');
+    } finally {
+      setFileSystem(before);
+    }
+  });
+
   it('reads a stored entry without asking whether it is there, and fails on a failing read', async () => {
     class CountingDisk extends NodeFileSystem {
       asked = 0;

@@ -79,8 +79,17 @@ export async function findEvery<T extends Parse.Object>(query: Parse.Query<T>): 
 /** Per key, the end of the last read or write called; entries go once their work is done. */
 const pending = new Map<string, Promise<void>>();
 
+/** A write queued last for its key and not yet started; a later write of the key joins it. */
+interface WaitingWrite {
+  text: string;
+  readonly done: Promise<void>;
+}
+const waitingWrites = new Map<string, WaitingWrite>();
+
 /** Runs `work` after the key's earlier reads and writes; its failure reaches only the caller. */
 function queued<T>(key: string, work: () => Promise<T>): Promise<T> {
+  // Whatever comes after a waiting write must see what it writes: it is no longer the last.
+  waitingWrites.delete(key);
   const previous = pending.get(key) ?? Promise.resolve();
   const run = previous.then(work);
   // The queue entry never rejects.
@@ -309,13 +318,28 @@ export class Cache {
     }
   }
 
-  /** Stores a value; completes once the file is written. */
+  /**
+   * Stores a value; completes once the file is written. Writes of a key that follow each
+   * other while none of them has started (nothing else of the key queued between them) are
+   * one write of the last value: a model that saves on every change writes once for a burst.
+   */
   static set(key: string, value: unknown): Promise<void> {
     const text = encodeEntry(value);
-    return queued(key, async () => {
-      const path = await Cache.getPath(key);
-      await (await fileSystem()).writeText(path, text);
-    });
+    const waiting = waitingWrites.get(key);
+    if (waiting) {
+      waiting.text = text;
+      return waiting.done;
+    }
+    const write: WaitingWrite = {
+      text,
+      done: queued(key, async () => {
+        if (waitingWrites.get(key) === write) waitingWrites.delete(key);
+        const path = await Cache.getPath(key);
+        await (await fileSystem()).writeText(path, write.text);
+      }),
+    };
+    waitingWrites.set(key, write);
+    return write.done;
   }
 
   /**
