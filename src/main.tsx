@@ -39,7 +39,7 @@ import { init, type AppModels } from './startup';
 /** How long the background loads wait for a first row that does not come (empty or offline). */
 const FIRST_ROW_WAIT_MS = 10_000;
 /** The longest the first frame waits for the catalogue stored on the device. */
-export const FIRST_FRAME_WAIT_MS = 500;
+const FIRST_FRAME_WAIT_MS = 500;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
