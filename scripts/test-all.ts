@@ -114,7 +114,11 @@ function vitest(name: string, projects: string[]): Promise<void> {
   );
 }
 
-if (!only || only === 'vitest') await vitest('vitest', []);
+// One Vitest process runs its projects' groups one after another, and the browser project is a
+// group of its own (it runs its files in sessions of its own), so it runs in a second process
+// beside the node projects. Each process starts its own local backend.
+if (!only || only === 'vitest')
+  await Promise.all([vitest('vitest', ['server', 'unit']), vitest('vitest-browser', ['browser'])]);
 // The server tests alone (CI runs them once more on the embedded database).
 if (only === 'server') await vitest('vitest-server', ['server']);
 await checks;
