@@ -7,10 +7,11 @@
  *
  * Arguments: `--only vitest` / `--only e2e` / `--only checks` / `--only server` to run a part;
  * `--embedded-server` runs the server tests once more on the embedded database (without
- * `DATABASE_URI`), beside the end-to-end run (CI does, after a run on PostgreSQL).
+ * `DATABASE_URI`), beside the end-to-end run or after it (CI does, with PostgreSQL for the rest).
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 interface Counts {
   passed: number;
@@ -146,7 +147,15 @@ if (!only || only === 'vitest')
 if (only === 'server') await vitest('vitest-server', ['server']);
 await checks;
 
-if (!only || only === 'e2e') {
+/**
+ * The embedded-database server tests go beside the end-to-end run on a machine with cores to
+ * spare for both. On 8 cores the two slowed each other so far that the server project's abuse
+ * run (8 s alone) took 17 s of its 20, so there they run after it.
+ */
+const e2e = !only || only === 'e2e';
+const embeddedBeside = embeddedServer && e2e && availableParallelism() >= 12;
+
+if (e2e) {
   await Promise.all([
     runner(
       'e2e',
@@ -158,10 +167,10 @@ if (!only || only === 'e2e') {
         failed: json.stats.unexpected,
       }),
     ),
-    // Light next to the test runners before it, so it goes beside the end-to-end run.
-    embeddedServer ? embeddedServerTests({ held: true }) : Promise.resolve(),
+    embeddedBeside ? embeddedServerTests({ held: true }) : Promise.resolve(),
   ]);
-} else if (embeddedServer) await embeddedServerTests();
+}
+if (embeddedServer && !embeddedBeside) await embeddedServerTests();
 
 writeFileSync('artifacts/summary.json', JSON.stringify(total));
 if (failures.length > 0) console.log(`\nFailed: ${failures.join(', ')}`);
