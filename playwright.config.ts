@@ -1,6 +1,5 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, chromiumArgs } from './test/chromium';
-import { MAX_WORKERS } from './e2e/ports';
 
 // Playwright empties its output folder when a run starts, before the global set-up waits for
 // the machine's e2e lock, so a second run started meanwhile deleted the traces and videos of
@@ -14,7 +13,7 @@ export default defineConfig({
   // Each worker has a backend, a database and an app server of its own (see e2e/fixtures.ts),
   // on ports of its own. The tests of a file run one after another in one worker, unless the
   // file says that they are independent.
-  workers: Math.min(4, MAX_WORKERS),
+  workers: 4,
   fullyParallel: false,
   timeout: 60_000,
   expect: { timeout: 10_000 },

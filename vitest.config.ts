@@ -1,14 +1,18 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import type { TestUserConfig } from 'vitest/node';
 import { chromiumPath, chromiumArgs } from './test/chromium';
 
+type FakedMethods = NonNullable<NonNullable<TestUserConfig['fakeTimers']>['toFake']>;
+
 /**
- * The timers that `vi.useFakeTimers()` fakes unless a test names its own: those the app runs
- * on. `setImmediate` stays real: Node's HTTP client works through it, and while it is faked
- * an answer of the local server waits for some unrelated real event, up to 3 s.
+ * The timers that `vi.useFakeTimers()` fakes unless a test names its own: Vitest's own choice
+ * but for `setImmediate`, which stays real. The app does not use it, but Node's HTTP client
+ * works through it, and while it is faked an answer of the local server waits for some
+ * unrelated real event, up to 3 s.
  */
-const FAKED_TIMERS = [
+const FAKED_TIMERS: FakedMethods = [
   'setTimeout',
   'clearTimeout',
   'setInterval',
@@ -20,14 +24,16 @@ const FAKED_TIMERS = [
   'cancelAnimationFrame',
   'requestIdleCallback',
   'cancelIdleCallback',
-] as const;
+  // Dates formatted on the fake clock; the clock fakes it, though the option's type lacks it.
+  'Intl' as FakedMethods[number],
+];
 
 export default defineConfig({
   plugins: [react()],
   test: {
     globalSetup: ['test/global-setup.ts'],
     reporters: ['default'],
-    fakeTimers: { toFake: [...FAKED_TIMERS] },
+    fakeTimers: { toFake: FAKED_TIMERS },
     projects: [
       {
         extends: true,
