@@ -1,6 +1,5 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, chromiumArgs } from './test/chromium';
-import { APP_PORT } from './e2e/ports';
 
 // Playwright empties its output folder when a run starts, before the global set-up waits for
 // the machine's e2e lock, so a second run started meanwhile deleted the traces and videos of
@@ -11,8 +10,10 @@ const run = (process.env.QUORVIN_E2E_RUN ??= String(process.pid));
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
-  // One local backend on a fixed port serves the whole run, so files run one after another.
-  workers: 1,
+  // Each worker has a backend, a database and an app server of its own (see e2e/fixtures.ts),
+  // on ports of its own. The tests of a file run one after another in one worker, unless the
+  // file says that they are independent.
+  workers: 4,
   fullyParallel: false,
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -20,7 +21,6 @@ export default defineConfig({
   outputDir: `artifacts/playwright/run-${run}`,
   globalSetup: './e2e/global-setup.ts',
   use: {
-    baseURL: `http://127.0.0.1:${APP_PORT}`,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

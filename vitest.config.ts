@@ -1,13 +1,39 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import type { TestUserConfig } from 'vitest/node';
 import { chromiumPath, chromiumArgs } from './test/chromium';
+
+type FakedMethods = NonNullable<NonNullable<TestUserConfig['fakeTimers']>['toFake']>;
+
+/**
+ * The timers that `vi.useFakeTimers()` fakes unless a test names its own: Vitest's own choice
+ * but for `setImmediate`, which stays real. The app does not use it, but Node's HTTP client
+ * works through it, and while it is faked an answer of the local server waits for some
+ * unrelated real event, up to 3 s.
+ */
+const FAKED_TIMERS: FakedMethods = [
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'Date',
+  'performance',
+  'hrtime',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  // Dates formatted on the fake clock; the clock fakes it, though the option's type lacks it.
+  'Intl' as FakedMethods[number],
+];
 
 export default defineConfig({
   plugins: [react()],
   test: {
     globalSetup: ['test/global-setup.ts'],
     reporters: ['default'],
+    fakeTimers: { toFake: FAKED_TIMERS },
     projects: [
       {
         extends: true,
@@ -50,9 +76,15 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
           testTimeout: 30000,
-          // Every test file's page has the same origin, so they share one private file
-          // system and one localStorage: run the files one after another.
-          fileParallelism: false,
+          // Each of the parallel sessions is a browser context of its own, with a private file
+          // system and a localStorage of its own; the files of one session run one after
+          // another and share them.
+          fileParallelism: true,
+          maxWorkers: 3,
+          // A project with a worker count of its own runs in a group of its own: after the
+          // node projects when all run in one process (the test run starts it in a process of
+          // its own beside them, see scripts/test-all.ts).
+          sequence: { groupOrder: 1 },
           browser: {
             enabled: true,
             headless: true,

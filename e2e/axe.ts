@@ -109,6 +109,23 @@ function matches(page: Page, target: AxeTarget, selector: string): Promise<boole
   );
 }
 
+/** What axe finds on what `page` shows now, less the exceptions: a message per rule and element. */
+async function violations(page: Page): Promise<Map<string, string>> {
+  const results = await new AxeBuilder({ page }).withRules([...AXE_RULES]).analyze();
+  const found = new Map<string, string>();
+  for (const violation of results.violations) {
+    const allowed = EXCEPTIONS.filter((e) => e.rule === violation.id);
+    for (const node of violation.nodes) {
+      const target = node.target as AxeTarget;
+      let skip = false;
+      for (const exception of allowed) skip ||= await matches(page, target, exception.target);
+      const where = `${violation.id}: ${JSON.stringify(target)}`;
+      if (!skip) found.set(where, `${where}: ${node.failureSummary ?? ''}`);
+    }
+  }
+  return found;
+}
+
 /**
  * Runs the check on what `page` shows now; `screen` names it in the failure message. The
  * theme in the message is read from the page.
@@ -119,17 +136,15 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
   );
   // A toast or sheet in the middle of its fade has colours the screen never rests in.
   await settled(page);
-  const results = await new AxeBuilder({ page }).withRules([...AXE_RULES]).analyze();
-  const found: string[] = [];
-  for (const violation of results.violations) {
-    const allowed = EXCEPTIONS.filter((e) => e.rule === violation.id);
-    for (const node of violation.nodes) {
-      const target = node.target as AxeTarget;
-      let skip = false;
-      for (const exception of allowed) skip ||= await matches(page, target, exception.target);
-      if (!skip)
-        found.push(`${violation.id}: ${JSON.stringify(target)}: ${node.failureSummary ?? ''}`);
-    }
+  let found = await violations(page);
+  if (found.size > 0) {
+    // One that only started its fade during the check (a toast that an answer of the backend
+    // brought) was caught all the same: a fault counts when the settled screen shows it again.
+    await settled(page);
+    const again = await violations(page);
+    found = new Map([...again].filter(([where]) => found.has(where)));
   }
-  expect.soft(found, `axe on ${screen} (${dark ? 'dark' : 'light'} theme)`).toEqual([]);
+  expect
+    .soft([...found.values()], `axe on ${screen} (${dark ? 'dark' : 'light'} theme)`)
+    .toEqual([]);
 }

@@ -1,7 +1,8 @@
 /**
- * End-to-end fixtures: the real local backend on a fixed port, owned by the test worker so
- * that a test can stop and start it, seeded with the demo content once per run; and a
- * `shot` helper that writes screenshots to artifacts/screenshots/.
+ * End-to-end fixtures: for each test worker the real local backend on a fixed port of its
+ * own, owned by the worker so that a test can stop and start it, with a database of its own
+ * seeded with the demo content, and the app served on a port of its own against that
+ * backend; and a `shot` helper that writes screenshots to artifacts/screenshots/.
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -9,7 +10,8 @@ import path from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import { seedIfEmpty } from '../server/seed';
 import { throwawayDatabase, type ThrowawayDatabase } from '../test/global-setup';
-import { BACKEND_PORT } from './ports';
+import { serveApp, type AppServer } from './app-server';
+import { backendPort } from './ports';
 
 export const SCREENSHOTS = path.resolve('artifacts/screenshots');
 export const APP_VERSION = process.env.VITE_APP_VERSION ?? '1.0.0';
@@ -29,6 +31,7 @@ class LocalBackend implements Backend {
   private seeded = false;
 
   constructor(
+    private readonly port: number,
     private readonly dataDir: string,
     private readonly databaseURI: string | undefined,
   ) {}
@@ -45,7 +48,7 @@ class LocalBackend implements Backend {
   async start(): Promise<void> {
     if (this.current) return;
     this.current = await startServer({
-      port: BACKEND_PORT,
+      port: this.port,
       dataDir: this.dataDir,
       databaseURI: this.databaseURI,
       quiet: true,
@@ -137,19 +140,25 @@ export async function settled(target: Page): Promise<void> {
 
 export const test = base.extend<
   { shot: (name: string, target?: Page) => Promise<string> },
-  { backend: Backend }
+  { backend: Backend; app: AppServer }
 >({
+  // The worker's ports come from its parallel index, which a worker started in place of one
+  // that failed takes over once that one has ended.
   backend: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's parameters
     async ({}, use, workerInfo) => {
       const dataDir = path.resolve(`.data/e2e-${process.pid}-${workerInfo.workerIndex}`);
       rmSync(dataDir, { recursive: true, force: true });
-      // With DATABASE_URI the run gets a fresh database beside the one it names.
+      // With DATABASE_URI the worker gets a fresh database beside the one it names.
       const adminURI = process.env.DATABASE_URI?.trim();
       const database: ThrowawayDatabase | undefined = adminURI
         ? await throwawayDatabase(adminURI)
         : undefined;
-      const backend = new LocalBackend(dataDir, database?.uri);
+      const backend = new LocalBackend(
+        backendPort(workerInfo.parallelIndex),
+        dataDir,
+        database?.uri,
+      );
       try {
         await backend.start();
         await use(backend);
@@ -163,6 +172,19 @@ export const test = base.extend<
     // names it: a worker started after a failure has no backend of an earlier test to lean on.
     { scope: 'worker', timeout: 120_000, auto: true },
   ],
+  app: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's parameters
+    async ({}, use, workerInfo) => {
+      const app = await serveApp(workerInfo.parallelIndex);
+      try {
+        await use(app);
+      } finally {
+        await app.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ app }, use) => use(app.url),
   shot: async ({ page }, use) => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     await use(async (name, target = page) => {

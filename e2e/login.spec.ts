@@ -17,6 +17,10 @@ async function openLogin(page: Page): Promise<void> {
   await page.waitForTimeout(500); // the page's slide
 }
 
+// Each test signs in with an account of its own on a fresh device, so the tests run side by
+// side in several workers.
+test.describe.configure({ mode: 'parallel' });
+
 test('signs in with an SMS code from the favourites "+"', async ({ page, backend, shot }) => {
   await openLogin(page);
   const login = loginPage(page);

@@ -1,11 +1,13 @@
 /**
  * The roads that several end-to-end files take: signing in with an SMS code from the Me tab,
- * the bottom tabs and the back button of a pushed page.
+ * the bottom tabs, the back button of a pushed page, and the player's and the cards page's
+ * one-time notes.
  */
 import { readFile } from 'node:fs/promises';
 import { randomInt } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { expect, type Backend } from './fixtures';
+import { checkA11y } from './axe';
 
 /** The latest code that the local SMS sender wrote for `phone` ("<time> <number> <code>" lines). */
 export async function smsCode(logPath: string, phone: string): Promise<string> {
@@ -67,4 +69,38 @@ export async function signedInOnMeTab(page: Page, backend: Backend): Promise<str
   await signInBySms(page, backend, phone);
   await expect(page.locator('.home-user__title')).toHaveText(phone);
   return phone;
+}
+
+/**
+ * Marks the player's one-time tip as seen, as the app stores it (the cache file "player_tip"
+ * in the origin's private file system). The tip comes 10 s after playback starts, over the
+ * whole screen; with the accessibility checks a visit of the player lasts about that long,
+ * and the tip would then take the taps meant for the controls under it.
+ */
+export async function playerTipSeen(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const cache = await root.getDirectoryHandle('cache', { create: true });
+    const file = await cache.getFileHandle('player_tip.json', { create: true });
+    const writable = await file.createWritable();
+    await writable.write(JSON.stringify({ value: true }));
+    await writable.close();
+  });
+}
+
+/**
+ * On the cards page's first visit: its one-time dialog with the forgetting curve, which
+ * comes a second after the page opens; checked, then closed by a tap outside it.
+ */
+export async function cardsInfo(
+  page: Page,
+  shot: (name: string) => Promise<unknown>,
+  name: string,
+) {
+  const info = page.locator('ion-modal.cards-info-modal');
+  await expect(info).toBeVisible();
+  await shot(name);
+  await checkA11y(page, 'cards info');
+  await info.locator('ion-backdrop').click({ position: { x: 20, y: 20 } });
+  await expect(info).toHaveCount(0);
 }

@@ -130,6 +130,11 @@ async function signedIn(page: Page, backend: Backend): Promise<void> {
   await expect(toast(page, '登录成功')).toBeHidden();
 }
 
+// Each test starts on a fresh device with an account of its own, and a test that stops the
+// backend or changes its data puts it back before it ends, so the tests run side by side in
+// several workers.
+test.describe.configure({ mode: 'parallel' });
+
 test('a later start shows the album names and pictures that the running version allows', async ({
   page,
   backend,

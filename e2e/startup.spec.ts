@@ -45,6 +45,10 @@ async function startupDone(page: Page): Promise<void> {
 const rows = (page: Page) => page.locator('.episode-tile');
 const popupTitle = (page: Page, title: string) => page.locator('.popup__title', { hasText: title });
 
+// Each test starts on a fresh device, and a test that stops the backend or changes its data
+// puts it back before it ends, so the tests run side by side in several workers.
+test.describe.configure({ mode: 'parallel' });
+
 test('server down: "网络错误", then "重试" loads the albums; "离线使用" keeps the cached catalogue', async ({
   page,
   backend,

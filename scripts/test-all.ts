@@ -1,59 +1,71 @@
 /**
  * The whole test run: type-check, lint, format check, the Vitest projects (server, unit,
  * browser) and the end-to-end run. Every step runs even when an earlier one failed, so one
- * run shows everything that is wrong; the three checks run beside the Vitest run. Prints
- * "N passed, N failed" over all runners (each check counts as one) and writes the same
- * counts to artifacts/summary.json.
+ * run shows everything that is wrong. The three checks and the browser project run beside
+ * the node projects; the end-to-end run comes after them. Prints "N passed, N failed" over
+ * all runners (each check counts as one) and writes the same counts to artifacts/summary.json.
  *
- * Arguments: `--only vitest` / `--only e2e` / `--only checks` / `--only server` to run a part.
+ * Arguments: `--only vitest` / `--only e2e` / `--only checks` / `--only server` to run a part;
+ * `--embedded-server` runs the server tests once more on the embedded database (without
+ * `DATABASE_URI`), beside the end-to-end run or after it (CI does, with PostgreSQL for the rest).
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 interface Counts {
   passed: number;
   failed: number;
 }
 
+interface RunOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Holds the output and prints it in one piece once the command ends (a run beside another). */
+  held?: boolean;
+}
+
 const only = process.argv.includes('--only')
   ? process.argv[process.argv.indexOf('--only') + 1]
   : '';
+const embeddedServer = process.argv.includes('--embedded-server');
 const total: Counts = { passed: 0, failed: 0 };
 const failures: string[] = [];
 mkdirSync('artifacts', { recursive: true });
 
+const seconds = (since: number) => `${Math.round((performance.now() - since) / 1000)} s`;
+
 /**
- * Runs a test runner with its output shown as it comes. It runs in a child of its own while
- * this process waits without blocking, so that the checks started beside it go on.
+ * Runs a command in a child of its own while this process waits without blocking, so that
+ * the commands started beside it go on; resolves with its exit code.
  */
-function run(command: string, args: string[]): Promise<number> {
-  console.log(`\n$ ${command} ${args.join(' ')}`);
+function run(command: string, args: string[], { env, held }: RunOptions = {}): Promise<number> {
+  const line = `\n$ ${command} ${args.join(' ')}`;
+  if (!held) console.log(line);
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'inherit', env: process.env });
-    child.on('close', (code) => resolve(code ?? 1));
+    const child = spawn(command, args, {
+      env: env ?? process.env,
+      stdio: held ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    const output: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.on('close', (code) => {
+      if (held) console.log(`${line}\n${Buffer.concat(output).toString()}`);
+      resolve(code ?? 1);
+    });
   });
 }
 
-/**
- * Runs a check beside the rest of the run (the checks are light next to the test runners and
- * need no browser or backend); its output is held and printed in one piece once it ends.
- */
-function check(name: string, command: string, args: string[]): Promise<void> {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const output: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
-    child.on('close', (code) => {
-      console.log(`\n$ ${command} ${args.join(' ')}\n${Buffer.concat(output).toString()}`);
-      if (code === 0) total.passed += 1;
-      else {
-        total.failed += 1;
-        failures.push(name);
-      }
-      resolve();
-    });
-  });
+/** Runs a check (light next to the test runners; needs no browser or backend). */
+async function check(name: string, command: string, args: string[]): Promise<void> {
+  const started = performance.now();
+  const code = await run(command, args, { held: true });
+  if (code === 0) total.passed += 1;
+  else {
+    total.failed += 1;
+    failures.push(name);
+  }
+  console.log(`${name}: ${code === 0 ? 'passed' : 'failed'} (${seconds(started)})`);
 }
 
 function readJson<T>(path: string): T | null {
@@ -71,9 +83,11 @@ async function runner(
   args: string[],
   report: string,
   read: (json: never) => Counts,
+  options: RunOptions = {},
 ): Promise<void> {
   rmSync(report, { force: true });
-  const status = await run(command, args);
+  const started = performance.now();
+  const status = await run(command, args, options);
   const json = readJson<never>(report);
   const counts = json ? read(json) : { passed: 0, failed: 0 };
   // A runner that exits non-zero without a failing test (a crash, an unhandled error) counts once.
@@ -81,7 +95,7 @@ async function runner(
   total.passed += counts.passed;
   total.failed += counts.failed;
   if (counts.failed > 0) failures.push(`${name} (${counts.failed})`);
-  console.log(`${name}: ${counts.passed} passed, ${counts.failed} failed`);
+  console.log(`${name}: ${counts.passed} passed, ${counts.failed} failed (${seconds(started)})`);
 }
 
 const checks =
@@ -93,7 +107,7 @@ const checks =
       ])
     : Promise.resolve();
 
-function vitest(name: string, projects: string[]): Promise<void> {
+function vitest(name: string, projects: string[], options: RunOptions = {}): Promise<void> {
   const report = `artifacts/${name}.json`;
   return runner(
     name,
@@ -111,26 +125,52 @@ function vitest(name: string, projects: string[]): Promise<void> {
       passed: json.numPassedTests,
       failed: json.numFailedTests,
     }),
+    options,
   );
 }
 
-if (!only || only === 'vitest') await vitest('vitest', []);
-// The server tests alone (CI runs them once more on the embedded database).
+/** The server tests on the embedded database, whatever `DATABASE_URI` says. */
+function embeddedServerTests(options: RunOptions = {}): Promise<void> {
+  const env = { ...process.env };
+  delete env.DATABASE_URI;
+  return vitest('vitest-server', ['server'], { ...options, env });
+}
+
+// One Vitest process runs its projects' groups one after another, and the browser project is a
+// group of its own (it runs its files in sessions of its own), so it runs in a second process
+// beside the node projects. Each process starts its own local backend.
+if (!only || only === 'vitest')
+  await Promise.all([
+    vitest('vitest', ['server', 'unit']),
+    vitest('vitest-browser', ['browser'], { held: true }),
+  ]);
 if (only === 'server') await vitest('vitest-server', ['server']);
 await checks;
 
-if (!only || only === 'e2e') {
-  await runner(
-    'e2e',
-    'npx',
-    ['playwright', 'test'],
-    'artifacts/playwright.json',
-    (json: { stats: { expected: number; unexpected: number; flaky: number } }) => ({
-      passed: json.stats.expected + json.stats.flaky,
-      failed: json.stats.unexpected,
-    }),
-  );
+/**
+ * The embedded-database server tests go beside the end-to-end run on a machine with cores to
+ * spare for both. On 8 cores the two slowed each other so far that the server project's abuse
+ * run (8 s alone) took 17 s of its 20, so there they run after it.
+ */
+const e2e = !only || only === 'e2e';
+const embeddedBeside = embeddedServer && e2e && availableParallelism() >= 12;
+
+if (e2e) {
+  await Promise.all([
+    runner(
+      'e2e',
+      'npx',
+      ['playwright', 'test'],
+      'artifacts/playwright.json',
+      (json: { stats: { expected: number; unexpected: number; flaky: number } }) => ({
+        passed: json.stats.expected + json.stats.flaky,
+        failed: json.stats.unexpected,
+      }),
+    ),
+    embeddedBeside ? embeddedServerTests({ held: true }) : Promise.resolve(),
+  ]);
 }
+if (embeddedServer && !embeddedBeside) await embeddedServerTests();
 
 writeFileSync('artifacts/summary.json', JSON.stringify(total));
 if (failures.length > 0) console.log(`\nFailed: ${failures.join(', ')}`);
