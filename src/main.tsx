@@ -7,13 +7,16 @@
  * The first frame waits (a short while at most) for the catalogue stored on the device: the
  * device's answer then comes in while the page is idle instead of behind the first draw, and
  * that draw shows the episode rows at once instead of an empty list drawn again a moment
- * later. Where nothing is stored, the first frame comes as soon as that is known.
+ * later. Where nothing is stored, the first frame comes as soon as that is known, and it is
+ * drawn in slices that let the network's answers in between: the catalogue's next request
+ * (an album's episodes once the albums have come) then goes out while the frame is drawn
+ * instead of after it.
  *
  * What the first screen does not need waits until the first episode row is drawn (or a
  * while, when no row comes): then the other pages' code loads in the background and the
  * image cache's index opens.
  */
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -70,17 +73,20 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   setStopHook(() => root.unmount());
   await Promise.race([models.home.storedCatalogueRead, delay(FIRST_FRAME_WAIT_MS)]);
-  root.render(
-    <StrictMode>
-      <IonApp>
-        <ModelScopes
-          models={[models.setting, models.user, models.downloader, models.play, models.home]}
-        >
-          <Home state={home.state} />
-        </ModelScopes>
-      </IonApp>
-    </StrictMode>,
-  );
+  const draw = () =>
+    root.render(
+      <StrictMode>
+        <IonApp>
+          <ModelScopes
+            models={[models.setting, models.user, models.downloader, models.play, models.home]}
+          >
+            <Home state={home.state} />
+          </ModelScopes>
+        </IonApp>
+      </StrictMode>,
+    );
+  if (models.home.episodes.length > 0) draw();
+  else startTransition(draw);
 
   // 6. After the first row: the other pages (the player first), then the image index.
   void Promise.race([firstRowDrawn, delay(FIRST_ROW_WAIT_MS)]).then(async () => {
