@@ -12,7 +12,7 @@ import { ChangeNotifier } from '../platform/observable';
 import { Parse } from '../platform/backend';
 import { isAndroid, isIOS } from '../platform/detect';
 import { getAppVersion } from '../platform/app_version';
-import { Cache } from '../utils/cache';
+import { Cache, isMap } from '../utils/cache';
 
 export const PRODUCT_NAME = 'Quorvin';
 export const SETTING_KEY = 'setting';
@@ -50,11 +50,6 @@ function integer(record: Parse.Object, key: string): number {
 }
 
 /** A saved member, or undefined when the saved map lacks it. */
-/** Whether a stored settings value is a map (anything else counts as nothing saved). */
-function isSettingMap(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function savedNumber(map: Record<string, unknown>, key: string): number | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
@@ -168,7 +163,7 @@ export class SettingModel extends ChangeNotifier {
 
   /** Applies the saved settings, each through its setter. */
   async restore(): Promise<void> {
-    const saved = await Cache.get<Record<string, unknown>>(SETTING_KEY, isSettingMap);
+    const saved = await Cache.get<Record<string, unknown>>(SETTING_KEY, isMap);
     if (saved === null) return;
     this._name = typeof saved.name === 'string' ? saved.name : PRODUCT_NAME;
     const subtitleMode = savedNumber(saved, 'subtitleMode');
@@ -243,7 +238,7 @@ export class SettingModel extends ChangeNotifier {
     const record = records?.[0];
     if (!record) return;
     if (record.has('disableVideoMode')) this.disableVideoMode = boolean(record, 'disableVideoMode');
-    const saved = await Cache.get(SETTING_KEY, isSettingMap);
+    const saved = await Cache.get(SETTING_KEY, isMap);
     if (saved === null && !this.disableVideoMode) this.mediaMode = 1;
     try {
       this.copySwitches(record);

@@ -29,8 +29,8 @@ import { fileSystem, getDocumentsDirectory, joinPath } from '../platform/files';
 
 export const CACHE_DIR = 'cache';
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonMap = { [key: string]: Json };
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonMap = { [key: string]: Json };
 
 export interface QueryCallbacks<T extends Parse.Object = Parse.Object> {
   onBoth?: (records: T[] | null) => void;
@@ -108,7 +108,8 @@ function queued<T>(key: string, work: () => Promise<T>): Promise<T> {
 /** Background refreshes of `query` answered from the device, still under way. */
 const refreshing = new Set<Promise<void>>();
 
-function isMap(x: unknown): x is JsonMap {
+/** Whether a value is a map (not null, not a list). */
+export function isMap(x: unknown): x is JsonMap {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
