@@ -1,15 +1,34 @@
 /**
- * What the benches that measure the built app share: the median of a run, a production build
- * of the app against a given backend port, and a static server of that build on a free port
- * (any other path answers with the app's page, as the router expects).
+ * What the benches that measure the built app share: the phone they measure in, a page with
+ * its CPU slowed down, the median of a run, a production build of the app against a given
+ * backend port, and a static server of that build on a free port (any other path answers
+ * with the app's page, as the router expects).
  */
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import express from 'express';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** The phone the benches measure in: its viewport, touch, language, no service workers. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  serviceWorkers: 'block',
+};
+
+/** A new page of `context` whose CPU runs `slowdown` times slower. */
+export async function throttledPage(context: BrowserContext, slowdown: number): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  return page;
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -23,7 +23,7 @@ import { MASTER, type ServerParse } from '../server/parse';
 import { encrypt } from '../src/utils/crypto';
 import { parseDuration } from '../src/models/play_time';
 import { chromiumArgs, chromiumPath } from '../test/chromium';
-import { ROOT, buildApp, median, serveBuild } from './bench_app';
+import { PHONE, ROOT, buildApp, median, serveBuild, throttledPage } from './bench_app';
 
 const DIST = path.join(ROOT, 'artifacts/bench-playlist-dist');
 /** A fixed port below the ephemeral range (the build has it built in), apart from e2e's. */
@@ -77,19 +77,11 @@ async function makeEpisodes(Parse: ServerParse): Promise<void> {
 
 /** Opens the episode of `lines` lines from the catalogue, paused on its first line. */
 async function openEpisode(browser: Browser, base: string, lines: number): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE);
   // tsx names the functions it compiles with a helper that the page does not have.
   await context.addInitScript('window.__name = (fn) => fn;');
-  const page = await context.newPage();
+  const page = await throttledPage(context, CPU_SLOWDOWN);
   page.on('pageerror', (error) => console.error('[bench page]', error));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(base);
   await page.locator('.episode-tile', { hasText: titleOf(lines) }).click({ timeout: 60_000 });
   const player = page.locator('[data-route="/play"]');

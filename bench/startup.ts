@@ -30,11 +30,11 @@ import { build as viteBuild } from 'vite';
 import react from '@vitejs/plugin-react';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
+import { chromium, type Browser, type Page } from 'playwright';
 import { startServer, type RunningServer } from '../server/app';
 import { seedIfEmpty } from '../server/seed';
 import { chromiumArgs, chromiumPath } from '../test/chromium';
-import { ROOT, buildApp, median } from './bench_app';
+import { PHONE, ROOT, buildApp, median, throttledPage } from './bench_app';
 
 const APP_ROOT = process.env.BENCH_APP_ROOT ?? ROOT;
 const APP_DIST = path.join(ROOT, 'artifacts/bench-dist');
@@ -233,13 +233,6 @@ async function tapToFirstLine(page: Page): Promise<number> {
   }, FIRST_LINE);
 }
 
-async function throttledPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return page;
-}
-
 function sizes(dist: string, files: string[]): FetchedFile[] {
   return files
     .map((file) => path.join(dist, file))
@@ -321,14 +314,8 @@ export async function runStartupBench(): Promise<StartupBenchResult> {
       // Interleaved, the order turning each run, so that the machine's load falls on both.
       const order = run % 2 === 0 ? TARGETS : [...TARGETS].reverse();
       for (const target of order) {
-        const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          isMobile: true,
-          hasTouch: true,
-          locale: 'zh-CN',
-          serviceWorkers: 'block',
-        });
-        const page = await throttledPage(context);
+        const context = await browser.newContext(PHONE);
+        const page = await throttledPage(context, CPU_SLOWDOWN);
         await page.goto(urls[target]);
         const cold = await measure(page, false);
         first[target].push(cold.ms);
