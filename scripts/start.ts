@@ -54,7 +54,18 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 start('backend', 'npx', ['tsx', 'server/index.ts']);
-start('app', 'npx', ['vite', '--host', '127.0.0.1', '--port', '5173', '--strictPort']);
+// Vite's own banner names the address before the backend answers; only warnings and errors of
+// the development server are shown, and the address is printed below once both answer.
+start('app', 'npx', [
+  'vite',
+  '--host',
+  '127.0.0.1',
+  '--port',
+  '5173',
+  '--strictPort',
+  '--logLevel',
+  'warn',
+]);
 Promise.all([
   waitForHttp(BACKEND_HEALTH, { signal: stopped.signal }),
   waitForHttp(APP_URL, { signal: stopped.signal }),
