@@ -247,7 +247,7 @@ describe('signUpOrlogInWithMobilePhone', () => {
     expect(await signIn(phone, code)).toMatch(/^r:/);
   });
 
-  it('uses a code up after ten wrong tries from all addresses together', async () => {
+  it("keeps the asking address's own tries whatever other addresses guess", async () => {
     const phone = freshPhone();
     await request(phone);
     const code = await readSmsCode(phone);
@@ -258,11 +258,38 @@ describe('signUpOrlogInWithMobilePhone', () => {
           fromAddress(address, 'signUpOrlogInWithMobilePhone', params),
         ),
       );
-    // Sent at once: each wrong try is counted, none is lost to a race.
-    await tries(OTHER[1], MAX_WRONG_TRIES);
-    const last = await tries(OTHER[2], MAX_WRONG_TRIES_PER_CODE - MAX_WRONG_TRIES);
-    expect(last.map((a) => a.error)).toContain('验证码错误次数过多，请重新获取');
+    // Two other addresses use their five tries each, sent at once: each wrong try is
+    // counted, none is lost to a race, and together they reach the bound per code.
+    await Promise.all([
+      tries(OTHER[1], MAX_WRONG_TRIES),
+      tries(OTHER[2], MAX_WRONG_TRIES_PER_CODE - MAX_WRONG_TRIES),
+    ]);
+    // The bound over all other addresses holds: a third one may not even try the right code.
+    expect(
+      await fromAddress(OTHER[0], 'signUpOrlogInWithMobilePhone', { phoneNumber: phone, code }),
+    ).toEqual({ code: E.VALIDATION_ERROR, error: '验证码错误次数过多，请重新获取' });
+    // The address that asked keeps its own five tries: four wrong ones, then the code.
+    for (const left of [4, 3, 2, 1]) {
+      await expectRefused(
+        signIn(phone, wrongFor(code)),
+        E.VALIDATION_ERROR,
+        new RegExp(`还可以再试 ${left} 次`),
+      );
+    }
+    expect(await signIn(phone, code)).toMatch(/^r:/);
+  });
+
+  it('uses a code up after the fifth wrong try of the address that asked for it', async () => {
+    const phone = freshPhone();
+    await request(phone);
+    const code = await readSmsCode(phone);
+    for (let i = 0; i < MAX_WRONG_TRIES; i++) {
+      await expectRefused(signIn(phone, wrongFor(code)), E.VALIDATION_ERROR, /验证码错误/);
+    }
     await expectRefused(signIn(phone, code), E.VALIDATION_ERROR, /请先获取验证码/);
+    expect(
+      await fromAddress(OTHER[0], 'signUpOrlogInWithMobilePhone', { phoneNumber: phone, code }),
+    ).toMatchObject({ error: '请先获取验证码' });
   });
 
   it('refuses a code after its five minutes', async () => {
