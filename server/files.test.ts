@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Parse } from '../src/platform/backend';
 import { initTestBackend, newUser, type TestUser } from '../test/backend';
-import { HTML, PNG, base64, expectRefused, master, rest, row } from './fixtures';
+import { HEIC, HTML, JPEG, PNG, base64, expectRefused, master, rest, row } from './fixtures';
 
 let url: string;
 let bytes: Buffer;
@@ -159,6 +159,33 @@ describe('streamed uploads', () => {
     const file = new Parse.File('kept.png', base64(PNG));
     await file.save(account.as);
     expect(file.url()).toMatch(/kept\.png$/);
+  });
+});
+
+describe('picture names', () => {
+  it.each<[string, string, Buffer, boolean]>([
+    ['a camera picture', 'IMG_0001.JPG', JPEG, false],
+    ['a desktop picture', 'Photo.Jpeg', JPEG, true],
+    ['a phone picture', 'IMG_0002.HEIC', HEIC, true],
+    ['a screenshot', 'Shot.PNG', PNG, false],
+  ])('take %s named %s whatever the case of its extension', async (_n, name, bytes, signedIn) => {
+    const file = new Parse.File(name, base64(bytes));
+    await file.save(signedIn ? account.as : {});
+    expect(file.name()).toMatch(new RegExp(`_${name.replace('.', '\\.')}$`));
+    const record = row('File', { file });
+    await record.save(null, signedIn ? account.as : {});
+    expect(record.id).toEqual(expect.any(String));
+  });
+
+  it.each<[string, Buffer]>([
+    ['Page.PNG', HTML],
+    ['Sound.JPG', Buffer.from('fff15080043ffc0000', 'hex')],
+    ['Picture.Exe', PNG],
+  ])('still check what %s holds', async (name, bytes) => {
+    await expectRefused(
+      new Parse.File(name, base64(bytes)).save(account.as),
+      Parse.Error.FILE_SAVE_ERROR,
+    );
   });
 });
 
