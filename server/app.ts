@@ -105,6 +105,15 @@ function listen(server: http.Server, port: number): Promise<number> {
   });
 }
 
+/** A pattern of `text` that matches it in any case ("jpg": "[jJ][pP][gG]"). */
+function anyCase(text: string): string {
+  return [...text]
+    .map((c) =>
+      c.toLowerCase() === c.toUpperCase() ? c : `[${c.toLowerCase()}${c.toUpperCase()}]`,
+    )
+    .join('');
+}
+
 /** Largest request body, for Parse Server and for the guard in front of it. */
 const MAX_BODY_SIZE = `${Math.ceil(MAX_REQUEST_BYTES / (1024 * 1024))}mb`;
 
@@ -199,7 +208,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             enableForPublic: true,
             enableForAuthenticatedUser: true,
             enableForAnonymousUser: false,
-            fileExtensions: ALLOWED_EXTENSIONS.map((ext) => `^${ext}$`),
+            // Parse Server compiles these without flags: each letter matches either case.
+            fileExtensions: ALLOWED_EXTENSIONS.map((ext) => `^${anyCase(ext)}$`),
             allowedFileUrlDomains: ['127.0.0.1', 'localhost'],
           },
           // Parse Server also takes a function here; its option types list only a file path.

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Parse } from '../src/platform/backend';
 import { initTestBackend, newUser, type TestUser } from '../test/backend';
-import { HTML, PNG, base64, expectRefused, master, rest, row } from './fixtures';
+import { HEIC, HTML, JPEG, PNG, base64, expectRefused, master, rest, row } from './fixtures';
 
 let url: string;
 let bytes: Buffer;
@@ -84,6 +84,44 @@ describe('byte ranges that cannot be served as asked', () => {
   });
 });
 
+describe('ranges under "If-Range"', () => {
+  /** The file's current validators, as a client that read it before holds them. */
+  async function validators() {
+    const response = await fetch(url);
+    await response.arrayBuffer();
+    return {
+      etag: response.headers.get('etag') ?? '',
+      modified: response.headers.get('last-modified') ?? '',
+    };
+  }
+  const stale = { etag: 'W/"0-stale"', modified: 'Mon, 01 Jan 2001 00:00:00 GMT' };
+
+  it.each<[string, number, 'etag' | 'modified', boolean, (size: number) => string]>([
+    ['a matching entity tag and a satisfiable range', 206, 'etag', true, () => 'bytes=10-19'],
+    ['a matching date and a satisfiable range', 206, 'modified', true, () => 'bytes=10-19'],
+    ['a stale entity tag and a satisfiable range', 200, 'etag', false, () => 'bytes=10-19'],
+    ['a matching entity tag and an unsatisfiable range', 200, 'etag', true, (n) => `bytes=${n}-`],
+    ['a stale entity tag and an unsatisfiable range', 200, 'etag', false, (n) => `bytes=${n}-`],
+    ['a matching date and an unsatisfiable range', 200, 'modified', true, () => 'bytes=-0'],
+  ])('answer %s with %i', async (_name, status, kind, matching, range) => {
+    const current = await validators();
+    expect(current[kind]).not.toBe('');
+    const validator = matching ? current[kind] : stale[kind];
+    const response = await fetch(url, {
+      headers: { Range: range(bytes.length), 'If-Range': validator },
+    });
+    expect(response.status).toBe(status);
+    const body = Buffer.from(await response.arrayBuffer());
+    if (status === 206) {
+      expect(response.headers.get('content-range')).toBe(`bytes 10-19/${bytes.length}`);
+      expect(body.equals(bytes.subarray(10, 20))).toBe(true);
+    } else {
+      expect(response.headers.get('content-range')).toBeNull();
+      expect(body.equals(bytes)).toBe(true);
+    }
+  });
+});
+
 describe('streamed uploads', () => {
   /** A streamed upload as the SDK sends one, in chunks, so without a length up front. */
   async function stream(name: string, body: Buffer, sessionToken?: string) {
@@ -121,6 +159,33 @@ describe('streamed uploads', () => {
     const file = new Parse.File('kept.png', base64(PNG));
     await file.save(account.as);
     expect(file.url()).toMatch(/kept\.png$/);
+  });
+});
+
+describe('picture names', () => {
+  it.each<[string, string, Buffer, boolean]>([
+    ['a camera picture', 'IMG_0001.JPG', JPEG, false],
+    ['a desktop picture', 'Photo.Jpeg', JPEG, true],
+    ['a phone picture', 'IMG_0002.HEIC', HEIC, true],
+    ['a screenshot', 'Shot.PNG', PNG, false],
+  ])('take %s named %s whatever the case of its extension', async (_n, name, bytes, signedIn) => {
+    const file = new Parse.File(name, base64(bytes));
+    await file.save(signedIn ? account.as : {});
+    expect(file.name()).toMatch(new RegExp(`_${name.replace('.', '\\.')}$`));
+    const record = row('File', { file });
+    await record.save(null, signedIn ? account.as : {});
+    expect(record.id).toEqual(expect.any(String));
+  });
+
+  it.each<[string, Buffer]>([
+    ['Page.PNG', HTML],
+    ['Sound.JPG', Buffer.from('fff15080043ffc0000', 'hex')],
+    ['Picture.Exe', PNG],
+  ])('still check what %s holds', async (name, bytes) => {
+    await expectRefused(
+      new Parse.File(name, base64(bytes)).save(account.as),
+      Parse.Error.FILE_SAVE_ERROR,
+    );
   });
 });
 

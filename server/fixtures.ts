@@ -50,6 +50,15 @@ export const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489',
   'hex',
 );
+/** The first bytes of a JPEG picture (JFIF). */
+export const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex');
+/** The first bytes of a HEIC picture (an ISO box "ftyp" of brand "heic"). */
+export const HEIC = Buffer.concat([
+  Buffer.from('00000018', 'hex'),
+  Buffer.from('ftypheic'),
+  Buffer.from('00000000', 'hex'),
+  Buffer.from('mif1heic'),
+]);
 /** An ADTS (AAC) frame header followed by silence. */
 export const AAC = Buffer.concat([Buffer.from('fff15080043ffc', 'hex'), Buffer.alloc(32)]);
 /** The start of an HTML page. */

@@ -85,12 +85,12 @@ async function seenBy(viewer: TestUser | undefined, folder: Parse.Object) {
 }
 
 describe('folders and their lines', () => {
-  it.each<[string, boolean | undefined, boolean | undefined, boolean]>([
-    ['private', false, undefined, false],
-    ['published, not yet shown', true, undefined, false],
-    ['shown but not published', false, true, false],
+  it.each<[string, boolean, boolean | undefined, boolean | undefined]>([
+    ['private', false, false, undefined],
+    ['published, not yet shown', false, true, undefined],
+    ['shown but not published', false, false, true],
     ['published and shown', true, true, true],
-  ])('a %s folder reaches other accounts: %s', async (_state, publish, show, visible) => {
+  ])('a %s folder reaches other accounts: %s', async (_state, visible, publish, show) => {
     const folder = await folderOf(alice, { publish });
     await collect(alice, folder, 0);
     await collect(alice, folder, 1);

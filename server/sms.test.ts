@@ -102,32 +102,77 @@ describe('requestSmsCode', () => {
     expect(await signIn(phone, second)).toMatch(/^r:/);
   });
 
-  /** Codes sent to `phone` earlier today, from the given client addresses. */
-  async function sentToday(phone: string, addresses: (string | undefined)[]) {
+  const MINUTE = 60_000;
+  const HOUR = 60 * MINUTE;
+  /** Spreads `n` codes evenly from `from` to `to` ms ago. */
+  const spread = (from: number, to: number) => (i: number, n: number) =>
+    from + ((to - from) * i) / Math.max(1, n - 1);
+  const lately = spread(2 * MINUTE, 30 * MINUTE);
+
+  /** Codes sent to `phone` earlier, from the given client addresses, `ago(i, n)` ms ago. */
+  async function sentEarlier(
+    phone: string,
+    addresses: (string | undefined)[],
+    ago: (i: number, n: number) => number,
+  ) {
     const earlier = addresses.map((address, i) =>
       row('SmsCodes', {
         phone,
         address,
-        sentAt: new Date(Date.now() - (2 + i) * 60_000),
-        expiresAt: new Date(Date.now() - 60_000),
+        sentAt: new Date(Date.now() - ago(i, addresses.length)),
+        expiresAt: new Date(Date.now() - ago(i, addresses.length) + 5 * MINUTE),
         used: true,
       }),
     );
     await Parse.Object.saveAll(earlier, master);
   }
 
-  it.each<[string, boolean, (string | undefined)[]]>([
-    ['ten from this address', false, Array<string>(CODES_PER_DAY_PER_ADDRESS).fill('127.0.0.1')],
+  const here = (n: number) => Array<string>(n).fill('127.0.0.1');
+  const anywhere = (n: number) => Array<string | undefined>(n).fill(undefined);
+  it.each<[string, boolean, (string | undefined)[], (i: number, n: number) => number]>([
+    ['ten from this address', false, here(CODES_PER_DAY_PER_ADDRESS), lately],
     [
       'ten from one other address (someone blocking the number)',
       true,
       Array<string>(CODES_PER_DAY_PER_ADDRESS).fill(OTHER[0]),
+      lately,
     ],
-    ['nineteen from elsewhere', true, Array<string>(CODES_PER_DAY - 1).fill(OTHER[1])],
-    ['twenty from anywhere', false, Array<string | undefined>(CODES_PER_DAY).fill(undefined)],
-  ])('after %s, sends another code today: %s', async (_case, sends, addresses) => {
+    ['nineteen from elsewhere', true, Array<string>(CODES_PER_DAY - 1).fill(OTHER[1]), lately],
+    ['twenty from anywhere', false, anywhere(CODES_PER_DAY), lately],
+    // The day is the last 24 hours, not the last hour nor the calendar day.
+    [
+      'ten from this address 2 to 23 hours ago',
+      false,
+      here(CODES_PER_DAY_PER_ADDRESS),
+      spread(2 * HOUR, 23 * HOUR),
+    ],
+    [
+      'twenty from anywhere 2 to 23 hours ago',
+      false,
+      anywhere(CODES_PER_DAY),
+      spread(2 * HOUR, 23 * HOUR),
+    ],
+    [
+      'ten from this address 24 to 30 hours ago',
+      true,
+      here(CODES_PER_DAY_PER_ADDRESS),
+      spread(24 * HOUR + MINUTE, 30 * HOUR),
+    ],
+    [
+      'twenty from anywhere 24 to 30 hours ago',
+      true,
+      anywhere(CODES_PER_DAY),
+      spread(24 * HOUR + MINUTE, 30 * HOUR),
+    ],
+    [
+      'nine from this address today and one 25 hours ago',
+      true,
+      here(CODES_PER_DAY_PER_ADDRESS),
+      (i, n) => (i === n - 1 ? 25 * HOUR : (i + 2) * HOUR),
+    ],
+  ])('after %s, sends another code: %s', async (_case, sends, addresses, ago) => {
     const phone = freshPhone();
-    await sentToday(phone, addresses);
+    await sentEarlier(phone, addresses, ago);
     if (sends) expect(await request(phone)).toBe(true);
     else await expectRefused(request(phone), E.EXCEEDED_QUOTA, /上限/);
   });
@@ -202,7 +247,7 @@ describe('signUpOrlogInWithMobilePhone', () => {
     expect(await signIn(phone, code)).toMatch(/^r:/);
   });
 
-  it('uses a code up after ten wrong tries from all addresses together', async () => {
+  it("keeps the asking address's own tries whatever other addresses guess", async () => {
     const phone = freshPhone();
     await request(phone);
     const code = await readSmsCode(phone);
@@ -213,11 +258,38 @@ describe('signUpOrlogInWithMobilePhone', () => {
           fromAddress(address, 'signUpOrlogInWithMobilePhone', params),
         ),
       );
-    // Sent at once: each wrong try is counted, none is lost to a race.
-    await tries(OTHER[1], MAX_WRONG_TRIES);
-    const last = await tries(OTHER[2], MAX_WRONG_TRIES_PER_CODE - MAX_WRONG_TRIES);
-    expect(last.map((a) => a.error)).toContain('验证码错误次数过多，请重新获取');
+    // Two other addresses use their five tries each, sent at once: each wrong try is
+    // counted, none is lost to a race, and together they reach the bound per code.
+    await Promise.all([
+      tries(OTHER[1], MAX_WRONG_TRIES),
+      tries(OTHER[2], MAX_WRONG_TRIES_PER_CODE - MAX_WRONG_TRIES),
+    ]);
+    // The bound over all other addresses holds: a third one may not even try the right code.
+    expect(
+      await fromAddress(OTHER[0], 'signUpOrlogInWithMobilePhone', { phoneNumber: phone, code }),
+    ).toEqual({ code: E.VALIDATION_ERROR, error: '验证码错误次数过多，请重新获取' });
+    // The address that asked keeps its own five tries: four wrong ones, then the code.
+    for (const left of [4, 3, 2, 1]) {
+      await expectRefused(
+        signIn(phone, wrongFor(code)),
+        E.VALIDATION_ERROR,
+        new RegExp(`还可以再试 ${left} 次`),
+      );
+    }
+    expect(await signIn(phone, code)).toMatch(/^r:/);
+  });
+
+  it('uses a code up after the fifth wrong try of the address that asked for it', async () => {
+    const phone = freshPhone();
+    await request(phone);
+    const code = await readSmsCode(phone);
+    for (let i = 0; i < MAX_WRONG_TRIES; i++) {
+      await expectRefused(signIn(phone, wrongFor(code)), E.VALIDATION_ERROR, /验证码错误/);
+    }
     await expectRefused(signIn(phone, code), E.VALIDATION_ERROR, /请先获取验证码/);
+    expect(
+      await fromAddress(OTHER[0], 'signUpOrlogInWithMobilePhone', { phoneNumber: phone, code }),
+    ).toMatchObject({ error: '请先获取验证码' });
   });
 
   it('refuses a code after its five minutes', async () => {

@@ -11,8 +11,11 @@
  * earlier ones. Codes are stored only as an HMAC-SHA256 under the server's code secret, in
  * "SmsCodes", which no client can read. A code works once; one client address may try it
  * wrongly 5 times, after which that address may not try it any more, and the tenth wrong try
- * from all addresses together uses it up. So one address alone can neither use up a number's
- * daily allowance nor burn its code for the number's owner.
+ * from the other addresses together (not the one that asked for it) closes it to them. The
+ * address that asked for the code keeps its own 5 tries whatever the others do, and its
+ * fifth wrong try uses the code up. So neither one address nor many can use up a number's
+ * daily allowance or burn its code for the number's owner, and a code takes at most 15
+ * guesses from all addresses together.
  *
  * Every limit lives in the database: the requests per address are rows of "SmsRequests",
  * the counts per number those of "SmsCodes", and each check with its write is one
@@ -39,7 +42,10 @@ export const CODES_PER_DAY_PER_ADDRESS = 10;
 export const CODES_PER_DAY = 20;
 /** Wrong tries at one code from one client address. */
 export const MAX_WRONG_TRIES = 5;
-/** Wrong tries at one code from all addresses together; the last one uses the code up. */
+/**
+ * Wrong tries at one code from all addresses but the one that asked for it; after the last
+ * one, only the asking address may try the code.
+ */
 export const MAX_WRONG_TRIES_PER_CODE = 10;
 const SESSION_LIFETIME_MS = 365 * 24 * 3600 * 1000;
 const HOUR_MS = 3600 * 1000;
@@ -66,6 +72,7 @@ interface CodeRow {
   objectId: string;
   codeHash: string;
   salt: string;
+  address: string | null;
   expiresAt: Date;
   attempts: number | null;
   tries: Record<string, number> | null;
@@ -157,7 +164,7 @@ export function registerSmsFunctions(Parse: ServerParse, context: CloudContext):
     return context.sql().tx(async (t): Promise<string | undefined> => {
       await lockInTransaction(t, LOCKS.phone, phone);
       const row = await t.oneOrNone<CodeRow>(
-        `SELECT "objectId", "codeHash", "salt", "expiresAt", "attempts", "tries" FROM "SmsCodes"
+        `SELECT "objectId", "codeHash", "salt", "address", "expiresAt", "attempts", "tries" FROM "SmsCodes"
          WHERE "phone" = $1 AND "used" IS NOT TRUE ORDER BY "sentAt" DESC LIMIT 1`,
         [phone],
       );
@@ -165,20 +172,27 @@ export function registerSmsFunctions(Parse: ServerParse, context: CloudContext):
       if (row.expiresAt.getTime() <= context.now()) return '验证码已过期，请重新获取';
       const tries = row.tries ?? {};
       const mine = tries[address] ?? 0;
-      if (mine >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取';
+      // "attempts" counts the wrong tries of the addresses that did not ask for the code.
+      const asker = row.address === address;
+      const others = Number(row.attempts ?? 0);
+      if (mine >= MAX_WRONG_TRIES || (!asker && others >= MAX_WRONG_TRIES_PER_CODE)) {
+        return '验证码错误次数过多，请重新获取';
+      }
       const given = /^\d{6}$/.test(code) ? hashCode(context.codeSecret, phone, code, row.salt) : '';
       if (given && sameHash(given, row.codeHash)) {
         await t.none('UPDATE "SmsCodes" SET "used" = true WHERE "objectId" = $1', [row.objectId]);
         return undefined;
       }
-      const attempts = Number(row.attempts ?? 0) + 1;
+      const attempts = asker ? others : others + 1;
       tries[address] = mine + 1;
       await t.none(
         `UPDATE "SmsCodes" SET "attempts" = $2, "tries" = $3::jsonb, "used" = $4,
            "updatedAt" = now() WHERE "objectId" = $1`,
-        [row.objectId, attempts, JSON.stringify(tries), attempts >= MAX_WRONG_TRIES_PER_CODE],
+        [row.objectId, attempts, JSON.stringify(tries), asker && tries[address] >= MAX_WRONG_TRIES],
       );
-      const left = Math.min(MAX_WRONG_TRIES - tries[address], MAX_WRONG_TRIES_PER_CODE - attempts);
+      const left = asker
+        ? MAX_WRONG_TRIES - tries[address]
+        : Math.min(MAX_WRONG_TRIES - tries[address], MAX_WRONG_TRIES_PER_CODE - attempts);
       return left > 0 ? `验证码错误，还可以再试 ${left} 次` : '验证码错误次数过多，请重新获取';
     });
   }

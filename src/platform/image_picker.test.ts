@@ -25,6 +25,12 @@ describe('safeImageName', () => {
     ['.hidden.jpg', 'image/jpeg', '_.hidden.jpg'],
     ['照片', 'image/webp', 'image.webp'],
     ['blob', 'application/x-unknown', 'blob.jpg'],
+    // Named by the picture's type, in the lower case the backend's list has.
+    ['IMG_0001.JPG', 'image/jpeg', 'IMG_0001.jpg'],
+    ['Photo.Jpeg', 'image/jpeg', 'Photo.jpg'],
+    ['IMG_0002.HEIC', 'image/heic', 'IMG_0002.heic'],
+    ['shot.png', 'image/jpeg', 'shot.jpg'],
+    ['scan.TIFF', 'application/x-unknown', 'scan.tiff'],
   ])('makes %s uploadable', (name, type, safe) => {
     expect(safeImageName(name, type)).toBe(safe);
   });

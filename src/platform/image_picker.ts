@@ -44,14 +44,20 @@ const EXTENSIONS: Record<string, string> = {
   'image/bmp': 'bmp',
 };
 
-/** A backend-safe file name for a picture; falls back to "image" + the type's extension. */
+/**
+ * A backend-safe file name for a picture; falls back to "image". Its extension is the one of
+ * the picture's type (a camera's "IMG_1.JPG" goes as "IMG_1.jpg", a picture of another type
+ * than its name says gets its type's), and only a type without one keeps the name's own, in
+ * lower case ("jpg" when there is none).
+ */
 export function safeImageName(name: string, mimeType: string): string {
   let cleaned = name.replace(/[^A-Za-z0-9@.~_-]/g, '_');
   // The first character must be a letter, a digit or "_".
   if (!/^[A-Za-z0-9_]/.test(cleaned)) cleaned = `_${cleaned}`;
   if (!/[A-Za-z0-9]/.test(cleaned)) cleaned = 'image';
-  if (!/\.[A-Za-z0-9]+$/.test(cleaned)) cleaned = `${cleaned}.${EXTENSIONS[mimeType] ?? 'jpg'}`;
-  return cleaned;
+  const own = /\.([A-Za-z0-9]+)$/.exec(cleaned);
+  const base = own ? cleaned.slice(0, own.index) : cleaned;
+  return `${base}.${EXTENSIONS[mimeType] ?? own?.[1]?.toLowerCase() ?? 'jpg'}`;
 }
 
 function readAsBase64(blob: Blob): Promise<string> {
