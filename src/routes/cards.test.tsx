@@ -395,14 +395,31 @@ describe('Cards stage actions', () => {
     const { cards, model } = await shownWith('sentence', [{ stage: 2, word: 'brave' }]);
     const [card] = cards as [Parse.Object];
     model.dueCardsCount = 1;
+    // The card saves the screen sends, whichever copy of the card they go out from.
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its record below
+    const save = Parse.Object.prototype.save;
+    const saves: string[] = [];
+    vi.spyOn(Parse.Object.prototype, 'save').mockImplementation(function (
+      this: Parse.Object,
+      ...args: Parameters<typeof save>
+    ) {
+      if (this.className === 'VocabCards') saves.push(this.id!);
+      return save.apply(this, args);
+    });
     tap(button(2, card, '造句'));
     await typeSentence(typed);
     expect(
       screen.getAllByText(wordOf(card)!).some((t) => t.classList.contains('ui-sheet__title')),
     ).toBe(true);
     tap(screen.getByText('完成', { selector: '.cards-sheet__action' }));
-    if (stage === 3) await settle(() => cardIn(2, card) === null, 'the save');
-    else await pass(1000);
+    if (stage === 3) {
+      await settle(() => cardIn(2, card) === null, 'the save');
+    } else {
+      // Time for a save to be sent and to land, as the one of a sentence does.
+      await realPause(1000);
+      expect(cardIn(2, card)).not.toBeNull();
+    }
+    expect(saves).toEqual(stage === 3 ? [card.id] : []);
     expect(presented('ion-modal')).toHaveLength(0);
     expect(model.dueCardsCount).toBe(stage === 3 ? 0 : 1);
     const row = await stored(card);
