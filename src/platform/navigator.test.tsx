@@ -10,6 +10,35 @@ import {
 } from './__fixtures__/navigator_harness';
 import { useRoute, type OverlayRequest } from './navigator';
 
+/** The Android shell: its back button's listener and its minimising, while `native` is on. */
+const android = vi.hoisted(() => ({
+  native: false,
+  backButton: null as (() => void) | null,
+  minimizeApp: vi.fn(() => Promise.resolve()),
+}));
+vi.mock('./detect', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./detect')>()),
+  isNative: () => android.native,
+  isAndroid: () => android.native,
+}));
+vi.mock('@capacitor/app', async (importOriginal) => {
+  const original = await importOriginal<typeof import('@capacitor/app')>();
+  return {
+    ...original,
+    App: new Proxy(original.App, {
+      get(target, key, receiver) {
+        if (key === 'minimizeApp') return android.minimizeApp;
+        if (key === 'addListener')
+          return (event: string, listener: () => void) => {
+            if (event === 'backButton') android.backButton = listener;
+            return Promise.resolve({ remove: () => Promise.resolve() });
+          };
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    }),
+  };
+});
+
 const alert = (overrides: Partial<OverlayRequest> = {}): OverlayRequest => ({
   content: {
     type: 'alert',
@@ -169,5 +198,43 @@ describe('navigator stack', () => {
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     await expect(popped).resolves.toBeNull();
     expect(navigator.canPop()).toBe(false);
+  });
+});
+
+describe('back with something of the root view open that is not a route', () => {
+  afterEach(() => {
+    android.native = false;
+    android.backButton = null;
+    android.minimizeApp.mockClear();
+  });
+
+  it('the Android back button closes it first, and only then sends the app away', async () => {
+    android.native = true;
+    const { navigator } = renderNavigator({ routes: echoRoutes('a') });
+    await pass(0);
+    const close = vi.fn();
+    navigator.claimBack(close);
+    android.backButton?.();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(android.minimizeApp).not.toHaveBeenCalled();
+    android.backButton?.();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(android.minimizeApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page above the root view closes before it; a released claim closes nothing', async () => {
+    const { navigator } = renderNavigator({ routes: echoRoutes('a') });
+    await pass(0);
+    const drawer = vi.fn();
+    const release = navigator.claimBack(drawer);
+    const page = navigator.push('/a');
+    await pass(0);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await expect(page).resolves.toBeNull();
+    expect(drawer).not.toHaveBeenCalled();
+    release();
+    expect(navigator.canGoBack).toBe(false);
+    expect(navigator.handleBack()).toBe('root');
+    expect(drawer).not.toHaveBeenCalled();
   });
 });

@@ -14,11 +14,13 @@
  * no previous route when the host is first shown.
  *
  * Back: the Android back button (`@capacitor/app` `backButton`) and the browser's back
- * (popstate) close the top route, so an open overlay closes before its page. A route made
- * with `backDismissible` false refuses; one made with `barrierDismissible` false ignores
- * taps outside it. In the browser one guard history entry stands above the app while more
- * than the root view is open; a back press consumes it and the guard is put back while
- * routes remain. Programmatic pops do not rewind history (that would race the pushes that
+ * (popstate) close the top route, so an open overlay closes before its page; with only the
+ * root view open, they first close what it has open that is not a route (the album drawer,
+ * through `claimBack`). A route made with `backDismissible` false refuses; one made with
+ * `barrierDismissible` false ignores taps outside it. In the browser one guard history entry
+ * stands above the app while back has something to close; a back press consumes it and the
+ * guard is put back while something remains. Programmatic pops (and a claim released
+ * without the back action) do not rewind history (that would race the pushes that
  * follow), so after them one extra back press may be spent on the left-over guard. On
  * Android a back press with nothing to close sends the app to the background, as the
  * system's own back does. Ionic must not handle the hardware back button itself: main sets
@@ -194,8 +196,11 @@ export interface NavigatorObserver {
   didRemove?(route: Route, previousRoute: Route | null): void;
 }
 
-/** Outcome of a back action: the top route closed, it refused, or only the root view is open. */
-export type BackResult = 'popped' | 'refused' | 'root';
+/**
+ * Outcome of a back action: the top route closed, it refused, something of the root view that
+ * claimed the back action closed (see `claimBack`), or only the root view is open.
+ */
+export type BackResult = 'popped' | 'refused' | 'closed' | 'root';
 
 export interface ToastRequest {
   readonly id: number;
@@ -239,6 +244,7 @@ export class NavigatorState {
   private currentToastId: number | null = null;
   private readonly instantToastIds = new Set<number>();
   private toastIds = 0;
+  private backClaims: (() => void)[] = [];
 
   constructor() {
     this.initialRoute = new Route({
@@ -351,10 +357,40 @@ export class NavigatorState {
 
   /** The back action: closes the top route unless it refuses. */
   handleBack(): BackResult {
-    if (!this.canPop()) return 'root';
+    if (!this.canPop()) {
+      const close = this.backClaims[this.backClaims.length - 1];
+      if (!close) return 'root';
+      // A claim is spent by the back action that used it.
+      this.backClaims = this.backClaims.filter((claim) => claim !== close);
+      this.changed();
+      close();
+      return 'closed';
+    }
     if (!this.top.backDismissible) return 'refused';
     this.pop(null);
     return 'popped';
+  }
+
+  /**
+   * While the root view is the top route, the back action calls `close` (the latest claim
+   * first) instead of leaving the app: something of the root view that is not a route (the
+   * album drawer) closes first. The claim ends when that back action comes or when the
+   * returned release is called (the thing was closed otherwise).
+   */
+  claimBack(close: () => void): () => void {
+    const claim = () => close();
+    this.backClaims = [...this.backClaims, claim];
+    this.changed();
+    return () => {
+      if (!this.backClaims.includes(claim)) return;
+      this.backClaims = this.backClaims.filter((c) => c !== claim);
+      this.changed();
+    };
+  }
+
+  /** Whether a back action has something to close: a route above the root view, or a claim. */
+  get canGoBack(): boolean {
+    return this.canPop() || this.backClaims.length > 0;
   }
 
   /** Takes `route` off the stack with `value`; the top route counts as a pop. */
@@ -510,7 +546,7 @@ export function installBackHandlers(navigator: NavigatorState): () => void {
   }
   let guarded = false;
   const guard = () => {
-    if (!guarded && navigator.canPop()) {
+    if (!guarded && navigator.canGoBack) {
       history.pushState({ [GUARD_STATE]: true }, '');
       guarded = true;
     }

@@ -323,6 +323,52 @@ describe('Cards actions of the card row', () => {
   });
 });
 
+describe('Cards load more after a card left its tab', () => {
+  const shownIds = (tab: number) =>
+    [...pane(tab).querySelectorAll('[data-card]')].map((c) => c.getAttribute('data-card'));
+
+  it.each<[situation: string, settleSave: 'lands late' | 'fails']>([
+    ['before its save landed', 'lands late'],
+    ['after its save failed', 'fails'],
+  ])('lists no card twice when the card left %s', async (_, saveEnds) => {
+    const specs = Array.from({ length: 53 }, (): CardSpec => ({ stage: 4 }));
+    const { cards } = await shownWith('overlap', specs);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its record below
+    const save = Parse.Object.prototype.save;
+    vi.spyOn(Parse.Object.prototype, 'save').mockImplementation(async function (
+      this: Parse.Object,
+      ...args: Parameters<typeof save>
+    ) {
+      if (this.className === 'VocabCards') {
+        if (saveEnds === 'fails') throw new Parse.Error(Parse.Error.CONNECTION_FAILED, 'offline');
+        await held;
+      }
+      return save.apply(this, args);
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    tap(screen.getByRole('tab', { name: /^交流/ }));
+    await pass(10);
+    expect(shownIds(4)).toHaveLength(50);
+    const first = cards.find((card) => card.id === shownIds(4)[0])!;
+    tap(button(4, first, '完成'));
+    await settle(() => cardIn(4, first) === null, 'the card leaves the tab');
+    await pass(10);
+
+    fireEvent.scroll(pane(4).querySelector('.cards-list')!);
+    await settle(() => shownIds(4).length > 49, 'the next page');
+    await realPause(200);
+    const ids = shownIds(4);
+    expect(ids.length - new Set(ids).size).toBe(0);
+    expect(new Set(ids)).toEqual(new Set(cards.map((c) => c.id).filter((id) => id !== first.id)));
+    release();
+    if (saveEnds === 'lands late') {
+      await eventually(async () => (await fetchStored(first)).get('stage') === 5, 'the save');
+    }
+  });
+});
+
 describe('Cards stage actions', () => {
   it('"详细释义" opens the chosen dictionary and moves a stage-1 card to stage 2 on return', async () => {
     const { cards, navigator, model } = await shownWith('meaning', [
@@ -395,14 +441,31 @@ describe('Cards stage actions', () => {
     const { cards, model } = await shownWith('sentence', [{ stage: 2, word: 'brave' }]);
     const [card] = cards as [Parse.Object];
     model.dueCardsCount = 1;
+    // The card saves the screen sends, whichever copy of the card they go out from.
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to its record below
+    const save = Parse.Object.prototype.save;
+    const saves: string[] = [];
+    vi.spyOn(Parse.Object.prototype, 'save').mockImplementation(function (
+      this: Parse.Object,
+      ...args: Parameters<typeof save>
+    ) {
+      if (this.className === 'VocabCards') saves.push(this.id!);
+      return save.apply(this, args);
+    });
     tap(button(2, card, '造句'));
     await typeSentence(typed);
     expect(
       screen.getAllByText(wordOf(card)!).some((t) => t.classList.contains('ui-sheet__title')),
     ).toBe(true);
     tap(screen.getByText('完成', { selector: '.cards-sheet__action' }));
-    if (stage === 3) await settle(() => cardIn(2, card) === null, 'the save');
-    else await pass(1000);
+    if (stage === 3) {
+      await settle(() => cardIn(2, card) === null, 'the save');
+    } else {
+      // Time for a save to be sent and to land, as the one of a sentence does.
+      await realPause(1000);
+      expect(cardIn(2, card)).not.toBeNull();
+    }
+    expect(saves).toEqual(stage === 3 ? [card.id] : []);
     expect(presented('ion-modal')).toHaveLength(0);
     expect(model.dueCardsCount).toBe(stage === 3 ? 0 : 1);
     const row = await stored(card);

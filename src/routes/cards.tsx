@@ -315,16 +315,31 @@ export class _CardsState extends ChangeNotifier {
     }
   }
 
+  /**
+   * The next page of the selected tab's list, from the list's size on. A card that left the
+   * list before the server saw it go (its save still in flight, or failed) is still counted
+   * there, so the page can repeat cards the list holds: those are left out, and a page that
+   * brings nothing new is followed by the next one, so that loading goes on.
+   */
   async loadMore(): Promise<void> {
     this.setState(() => (this.loadingMore = true));
     const tab = this.tabController.index;
     const stage = tab === 0 ? undefined : tab;
-    const cards = await this.userModel.fetchMyVocabCards(stage, this.list[tab]?.length ?? 0);
-    if (!this.shown) return;
-    console.log('加载:' + cards.length + '个');
+    const list = this.list[tab] ?? [];
+    let skip = list.length;
+    let cards: Parse.Object[];
+    let fresh: Parse.Object[];
+    do {
+      cards = await this.userModel.fetchMyVocabCards(stage, skip);
+      if (!this.shown) return;
+      console.log('加载:' + cards.length + '个');
+      const listed = new Set(list.map((card) => card.id));
+      fresh = cards.filter((card) => !listed.has(card.id));
+      skip += cards.length;
+    } while (cards.length > 0 && fresh.length === 0);
     this.setState(() => {
       if (cards.length === 0) this.noMore = true;
-      this.list[tab]?.push(...cards);
+      list.push(...fresh);
       this.loadingMore = false;
     });
   }

@@ -17,6 +17,7 @@
  * a vertical drag moves it.
  */
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -437,12 +438,32 @@ function useAfterFirstFrame(): boolean {
   return after;
 }
 
+/**
+ * While the drawer is open (or opening), the back action closes it before anything else,
+ * as a side menu does, instead of leaving the app with the drawer still open.
+ */
+function useDrawerBack(state: HomeState) {
+  const navigator = useNavigator();
+  const release = useRef<(() => void) | null>(null);
+  useEffect(() => () => release.current?.(), []);
+  const opening = useCallback(() => {
+    release.current?.();
+    release.current = navigator.claimBack(() => state.closeDrawer());
+  }, [navigator, state]);
+  const closing = useCallback(() => {
+    release.current?.();
+    release.current = null;
+  }, []);
+  return { opening, closing };
+}
+
 function HomeScreen({ state }: { state: HomeState }) {
   const setting = useModel(SettingModel);
   const user = useModel(UserModel);
   const home = useModel(HomeModel);
   const context = useFrame(state.scaffoldKey);
   const drawerDrawn = useAfterFirstFrame();
+  const drawerBack = useDrawerBack(state);
   const showDot = user.dueCardsCount > 0 || user.unreadReplyCount > 0;
   return (
     <>
@@ -480,7 +501,13 @@ function HomeScreen({ state }: { state: HomeState }) {
           </div>
         </IonFooter>
       </div>
-      <IonMenu contentId="home-main" menuId={DRAWER_ID} className="album-drawer">
+      <IonMenu
+        contentId="home-main"
+        menuId={DRAWER_ID}
+        className="album-drawer"
+        onIonWillOpen={drawerBack.opening}
+        onIonWillClose={drawerBack.closing}
+      >
         {drawerDrawn && state.drawer(setting, home)}
       </IonMenu>
     </>

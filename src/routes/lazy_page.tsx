@@ -4,8 +4,9 @@
  * `LazyPage` stands in the route table under the page's name. Once its chunk is loaded it
  * builds the page exactly as the page object would; a push that comes before that shows an
  * empty page with a back button (the route is on the stack at once, as for any push) and the
- * page's own view as soon as the chunk arrives. A chunk that fails to load leaves the same
- * empty page; the next push tries the chunk again.
+ * page's own view as soon as the chunk arrives, unless the route has been popped by then
+ * (nothing is built for it). A chunk that fails to load leaves the same empty page; the next
+ * push tries the chunk again.
  *
  * `prefetchPages` loads the chunks one after another in the background, so that a tap after
  * the first screen finds its page ready.
@@ -78,11 +79,12 @@ export class LazyPage implements RoutePage {
 
   build(route: Route): ReactNode {
     if (this.page) return this.page.build(route);
-    // The page is built once for this push, when its chunk is there.
-    let built: ReactNode;
+    // The page is built once for this push, when its chunk is there; a route popped before
+    // that (its page still sliding out) builds nothing, so no set-up starts for it.
+    let built: ReactNode = null;
     const Loaded = lazy(async () => {
       const page = await this.load();
-      built = page.build(route);
+      if (route.isActive) built = page.build(route);
       return { default: () => built };
     });
     return (

@@ -212,7 +212,7 @@ describe('lists that draw only the rows on screen', () => {
       userModel,
       settingModel: new SettingModel(),
       downloaderModel: new DownloaderModel(),
-      mounted: true,
+      shown: true,
       rebuild: () => undefined,
       showVocabMenu: (word: string) => {
         words.push(word);

@@ -3,7 +3,17 @@
  * element and real layout: where the one-time tip points, the video picture, the "list" form
  * and the play list, which draws only the rows on screen.
  */
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  inject,
+  it,
+  vi,
+} from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -15,6 +25,7 @@ import { setNetworkTypeOverride } from '../platform/network';
 import { DownloadStatus } from '../platform/downloads';
 import { videoElementOf } from '../platform/video_player';
 import { Cache } from '../utils/cache';
+import { encrypt } from '../utils/crypto';
 import { textOf } from '../utils/fields';
 import { SettingModel } from '../models/setting';
 import { UserModel } from '../models/user';
@@ -30,6 +41,10 @@ import { TIP_MARGIN, TIP_SKIP, TIP_TARGET_SIZE, TIP_TEXT } from './play_tip';
 
 let coffee: Parse.Object;
 let coffeeLines: Parse.Object[];
+/** An episode of our own on the demo episode's video, whose first line is short. */
+let shortEpisode: Parse.Object;
+let shortLines: Parse.Object[] = [];
+const master = { useMasterKey: true };
 let root: Root | null = null;
 let navigator: NavigatorState;
 let container: HTMLElement | null = null;
@@ -50,7 +65,9 @@ async function until(check: () => unknown, what: string, timeout = 15_000): Prom
 }
 
 beforeAll(async () => {
-  await initBackend(inject('backend'));
+  const backend = inject('backend');
+  await initBackend(backend);
+  Parse.masterKey = backend.masterKey;
   setupIonicReact(ionicNavigatorConfig);
   coffee = (await new Parse.Query('Episodes')
     .equalTo('title', 'Ordering Coffee')
@@ -60,12 +77,35 @@ beforeAll(async () => {
     .equalTo('episode', coffee)
     .ascending('index')
     .find();
+  shortEpisode = await new Parse.Object('Episodes', {
+    title: `Short line ${Date.now()}`,
+    video: coffee.get('video') as Parse.Object,
+  }).save(null, master);
+  shortLines = await Parse.Object.saveAll(
+    ['Hi there.', 'See you.'].map(
+      (subtitle1, i) =>
+        new Parse.Object('Dialogues', {
+          episode: shortEpisode,
+          index: i,
+          start: encrypt(`00:00:0${2 * i},00`),
+          end: encrypt(`00:00:0${2 * i + 1},80`),
+          subtitle1,
+          subtitle2: '你好。',
+        }),
+    ),
+    master,
+  );
+});
+
+afterAll(async () => {
+  await Parse.Object.destroyAll([...shortLines, shortEpisode], master);
 });
 
 beforeEach(async () => {
   setNetworkTypeOverride('wifi');
   await Cache.set(PLAYER_TIP_KEY, null);
   await Cache.set(lastWatchedKey(coffee.id!), null);
+  await Cache.set(lastWatchedKey(shortEpisode.id!), null);
 });
 
 afterEach(() => {
@@ -123,22 +163,27 @@ async function openCoffee(
 const rect = (el: Element | null | undefined) => el!.getBoundingClientRect();
 
 describe('the one-time tip', () => {
-  it(
-    'lights the square centred on the middle of the words box top edge, and stays away once skipped',
-    async () => {
-      const page = await openCoffee((s) => {
-        s.mediaMode = 0;
-        s.subtitleMode = 2;
-      });
+  it.each<[string, () => string, number, (width: number) => boolean]>([
+    ['a line as wide as the screen', () => coffee.id!, 2, (width) => width === window.innerWidth],
+    ['a short line, its words centred', () => shortEpisode.id!, 0, (width) => width < 100],
+  ])(
+    '%s: lights the square centred on the middle of the words box top edge, and stays away once skipped',
+    async (_name, episodeId, subtitleMode, wordsWidth) => {
+      const page = await openCoffee(
+        (s) => {
+          s.mediaMode = 0;
+          s.subtitleMode = subtitleMode;
+        },
+        { episodeId: episodeId() },
+      );
       const words = rect(page.querySelector('.hoverable-rich-text'));
-      expect(words.left).toBe(0);
-      expect(words.width).toBe(window.innerWidth);
+      expect(wordsWidth(words.width)).toBe(true);
       await until(() => document.querySelector('.play-tip'), 'the tip', TIP_DELAY_MS + 5000);
       const focus = rect(document.querySelector('.play-tip__focus'));
       const side = TIP_TARGET_SIZE + 2 * TIP_MARGIN;
       expect(focus.width).toBeCloseTo(side, 0);
       expect(focus.height).toBeCloseTo(side, 0);
-      expect(focus.left + focus.width / 2).toBeCloseTo(words.width / 2, 0);
+      expect(focus.left + focus.width / 2).toBeCloseTo(words.left + words.width / 2, 0);
       expect(focus.top + focus.height / 2).toBeCloseTo(words.top, 0);
 
       const text = rect(document.querySelector('.play-tip__text'));

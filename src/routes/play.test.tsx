@@ -5,7 +5,7 @@ import { initTestBackend } from '../../test/backend';
 import { inStepsUntil } from '../../test/wait';
 import { Parse } from '../platform/backend';
 import { ModelScopes } from '../platform/observable';
-import { NavigatorHost, NavigatorState } from '../platform/navigator';
+import { NavigatorHost, NavigatorState, type RoutePage } from '../platform/navigator';
 import { setVideoPlayerChannel } from '../platform/video_player';
 import { DownloadStatus } from '../platform/downloads';
 import { setBackgroundAudioFactory } from '../platform/background_audio';
@@ -28,6 +28,7 @@ import {
   subtitleTokens,
 } from './play';
 import { TIP_SKIP, TIP_TEXT } from './play_tip';
+import { LazyPage } from './lazy_page';
 
 const master = { useMasterKey: true };
 
@@ -140,6 +141,15 @@ function renderPlayer(
   status: DownloadStatus = DownloadStatus.running,
   ...episodes: Parse.Object[]
 ) {
+  return renderPlayerAt(new Play(), status, ...episodes);
+}
+
+/** `renderPlayer` with `playPage` as the route table's "/play". */
+function renderPlayerAt(
+  playPage: RoutePage,
+  status: DownloadStatus = DownloadStatus.running,
+  ...episodes: Parse.Object[]
+) {
   player = {
     setting: new SettingModel(),
     user: new UserModel(),
@@ -159,7 +169,7 @@ function renderPlayer(
       <ModelScopes models={[setting, user, downloader, play, home]}>
         <NavigatorHost
           navigator={player.navigator}
-          routes={{ '/play': new Play(), '/web': { name: 'web', build: () => <div>web</div> } }}
+          routes={{ '/play': playPage, '/web': { name: 'web', build: () => <div>web</div> } }}
           home={<div>home</div>}
         />
       </ModelScopes>
@@ -341,6 +351,99 @@ describe('opening the player', () => {
     expect(player.play.episode).toBeNull();
     expect(channel.methods()).not.toContain('create');
     expect(titleText()).toBe('正在加载');
+  });
+});
+
+describe('leaving the player during its set-up', () => {
+  type Step = 'init' | 'fetchDialogues' | 'initMediaController';
+
+  /**
+   * Lets `step` of the player model do its work and holds its answer until `release`, as a
+   * slow network would; `waiting` once the answer is held.
+   */
+  function holdAnswer(step: Step) {
+    const model = player.play;
+    const original = model[step].bind(model) as (...args: unknown[]) => Promise<unknown>;
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let waiting = false;
+    vi.spyOn(model, step).mockImplementation((async (...args: unknown[]) => {
+      const answer = await original(...args);
+      waiting = true;
+      await gate;
+      return answer;
+    }) as never);
+    return { waiting: () => waiting, release };
+  }
+
+  const cards = () =>
+    coffeeLines.map((line) => new Parse.Object('VocabCards', { dialogue: line, episode: coffee }));
+
+  it.each<
+    [
+      string,
+      () => unknown,
+      Step,
+      'fetchDialogues' | 'initMediaController' | 'setDialogues' | 'goto',
+    ]
+  >([
+    ['an episode, back while it loads', () => ({ episodeId: coffee.id }), 'init', 'fetchDialogues'],
+    [
+      'an episode, back while its lines load',
+      () => ({ episodeId: coffee.id }),
+      'fetchDialogues',
+      'initMediaController',
+    ],
+    [
+      'a list, back while its episode loads',
+      () => ({ list: cards(), index: 1 }),
+      'init',
+      'setDialogues',
+    ],
+    [
+      'a list, back while its media is set up',
+      () => ({ list: cards(), index: 1 }),
+      'initMediaController',
+      'goto',
+    ],
+  ])(
+    '%s: the answer, arriving during the slide-out, goes no further',
+    async (_name, args, held, next) => {
+      renderPlayer();
+      const step = holdAnswer(held);
+      const nextStep = vi.spyOn(player.play, next);
+      void player.navigator.push('/play', args());
+      await until(step.waiting, `the answer of ${held}`);
+      player.navigator.pop();
+      await pass(50);
+      // The page is still on screen, sliding out.
+      expect(page().isConnected).toBe(true);
+      step.release();
+      await pass(0);
+      await pass(500);
+      expect(nextStep).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a page whose chunk arrives after the back builds nothing', async () => {
+    let arrive = (_page: RoutePage): void => undefined;
+    const lazyPlay = new LazyPage(
+      'play',
+      () => new Promise<RoutePage>((resolve) => (arrive = resolve)),
+    );
+    renderPlayerAt(lazyPlay);
+    const init = vi.spyOn(player.play, 'init');
+    void player.navigator.push('/play', { episodeId: coffee.id });
+    await pass(50);
+    player.navigator.pop();
+    await pass(100);
+    const playPage = new Play();
+    const build = vi.spyOn(playPage, 'build');
+    arrive(playPage);
+    await pass(0);
+    await pass(1000);
+    expect(init).not.toHaveBeenCalled();
+    expect(build).not.toHaveBeenCalled();
   });
 });
 

@@ -149,7 +149,7 @@ export class PlayState implements PlayListScreen {
   playListController: PlayListController | null = null;
   readonly subtitleKey: RefObject<HTMLDivElement | null> = createRef<HTMLDivElement>();
 
-  /** True while the screen is shown. */
+  /** True while the screen's view is mounted (a popped page stays so during its slide-out). */
   mounted = false;
   /** The one-time tip's target while the tip shows. */
   tipShownAt: TipTarget | null = null;
@@ -187,6 +187,11 @@ export class PlayState implements PlayListScreen {
     if (this.mounted) this.redraw?.();
   }
 
+  /** The screen is still shown: mounted and its route still on the stack. */
+  get shown(): boolean {
+    return this.mounted && (this.route?.isActive ?? true);
+  }
+
   private follow(models: ChangeNotifier[]): void {
     for (const model of this.listened) model.removeListener(this.listener);
     this.listened = models;
@@ -196,7 +201,7 @@ export class PlayState implements PlayListScreen {
   /** The set-up; also the retry of the failure confirmation. The argument is ignored. */
   async init(_ignored?: unknown): Promise<void> {
     const scope = this.scaffoldKey.currentContext?.scope;
-    if (!this.mounted || !scope) return;
+    if (!this.shown || !scope) return;
     this.playModel = scope.lookup(PlayModel);
     this.userModel = scope.lookup(UserModel);
     this.settingModel = scope.lookup(SettingModel);
@@ -230,7 +235,7 @@ export class PlayState implements PlayListScreen {
       loaded = false;
     }
     // A newer opening of the player has the model now.
-    if (!this.mounted || !current) return false;
+    if (!this.shown || !current) return false;
     const run = model.initCount;
     if (!loaded || !model.episode) {
       const retry = await new UI(this.scaffoldKey).confirm({
@@ -238,19 +243,19 @@ export class PlayState implements PlayListScreen {
         cancelText: '取消',
         okText: RETRY_TEXT,
       });
-      if (retry && this.mounted) await this.init();
+      if (retry && this.shown) await this.init();
       return false;
     }
     await model.fetchDialogues();
-    if (!this.mounted || run !== model.initCount) return false;
+    if (!this.shown || run !== model.initCount) return false;
     await model.initMediaController();
-    if (!this.mounted || run !== model.initCount) return false;
+    if (!this.shown || run !== model.initCount) return false;
     this.rebuild();
 
     await delay(TIP_DELAY_MS);
-    if (!this.mounted) return false;
+    if (!this.shown) return false;
     const seen = await Cache.get<unknown>(PLAYER_TIP_KEY);
-    if (!this.mounted) return false;
+    if (!this.shown) return false;
     if (seen !== true && model.playing) this.tip();
     return true;
   }
@@ -282,13 +287,13 @@ export class PlayState implements PlayListScreen {
       onDialogueChange: this.onDialogueChange,
       favorite,
     });
-    if (!this.mounted || !current) return;
+    if (!this.shown || !current) return;
     const run = model.initCount;
     model.setDialogues(entries.map((row) => row.get('dialogue') as Parse.Object));
     await model.initMediaController();
-    if (!this.mounted || run !== model.initCount) return;
+    if (!this.shown || run !== model.initCount) return;
     await model.goto(index);
-    if (!this.mounted) return;
+    if (!this.shown) return;
     this.rebuild();
   }
 
@@ -325,7 +330,7 @@ export class PlayState implements PlayListScreen {
 
   scrollPlayListToCurrent(): void {
     const controller = this.playListController;
-    if (!this.mounted || !controller || !controller.isAttached) return;
+    if (!this.shown || !controller || !controller.isAttached) return;
     controller.jumpTo(this.playModel.index);
   }
 
@@ -345,7 +350,7 @@ export class PlayState implements PlayListScreen {
    */
   tip(): void {
     const box = this.subtitleKey.current;
-    if (!this.mounted || this.hideSubtitles || !box || !box.isConnected) return;
+    if (!this.shown || this.hideSubtitles || !box || !box.isConnected) return;
     if (this.coveredByPage) return;
     this.tipShownAt = tipTarget(box.getBoundingClientRect());
     this.rebuild();

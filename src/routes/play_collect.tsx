@@ -55,7 +55,7 @@ async function tapFolder(
       // Not reported beyond the marks, which are reloaded below.
       console.log(`移除收藏失败 ${String(error)}`);
     }
-    if (!screen.mounted) {
+    if (!screen.shown) {
       ui.closeLoading();
       return;
     }
@@ -64,7 +64,7 @@ async function tapFolder(
   } else {
     const line = screen.playModel.dialogue;
     const done = line ? await screen.userModel.collectDialogue(line, folder) : false;
-    if (!screen.mounted) {
+    if (!screen.shown) {
       ui.closeLoading();
       return;
     }
@@ -93,7 +93,7 @@ async function newFolder(screen: PlayScreen): Promise<void> {
     message: <MyCheckBox label="公开" state={publish} />,
   });
   const name = answer?.trim() ?? '';
-  if (name === '' || !screen.mounted) return;
+  if (name === '' || !screen.shown) return;
   ui.openLoading();
   await screen.userModel.createDialogueFavorite(name, { publish: publish.checked });
   ui.closeLoading();

@@ -41,7 +41,7 @@ export function testScreen(scaffoldKey: FrameKey): TestScreen {
     userModel: new UserModel(),
     settingModel: new SettingModel(),
     downloaderModel: new DownloaderModel(),
-    mounted: true,
+    shown: true,
     vocabMenuWords: [],
     rebuilds: 0,
     rebuild() {

@@ -17,8 +17,8 @@ export interface PlayScreen {
   readonly userModel: UserModel;
   readonly settingModel: SettingModel;
   readonly downloaderModel: DownloaderModel;
-  /** False once the screen has been closed. */
-  readonly mounted: boolean;
+  /** False once the screen has been closed (from the back on, while its page slides out). */
+  readonly shown: boolean;
   /** Redraws the screen. */
   rebuild(): void;
   /** Opens the word sheet for a tapped word. */

@@ -27,13 +27,15 @@ export interface TipTarget {
 }
 
 /**
- * The target square for the subtitle words' box: its top-left corner at half the box's
- * width − 50 across and the box's top − 50 down.
+ * The target square for the subtitle words' box: centred on the middle of the box's top
+ * edge, its top-left corner at the box's left + half its width − 50 across and the box's
+ * top − 50 down. The words are centred and the box is only as wide as they are, so a short
+ * line's box starts well right of the screen's left edge.
  */
-export function tipTarget(box: { width: number; top: number }): TipTarget {
+export function tipTarget(box: { left: number; width: number; top: number }): TipTarget {
   const half = TIP_TARGET_SIZE / 2;
   return {
-    left: box.width / 2 - half,
+    left: box.left + box.width / 2 - half,
     top: box.top - half,
     width: TIP_TARGET_SIZE,
     height: TIP_TARGET_SIZE,

@@ -24,7 +24,7 @@ import type { PlayScreen } from './play_state';
 export const master = { useMasterKey: true };
 
 export interface ScreenHarness {
-  screen: PlayScreen & { mounted: boolean };
+  screen: PlayScreen & { shown: boolean };
   navigator: NavigatorState;
   user: UserModel;
   play: PlayModel;
@@ -90,7 +90,7 @@ export function renderPlayScreen(): ScreenHarness {
     userModel: user,
     settingModel: setting,
     downloaderModel: downloader,
-    mounted: true,
+    shown: true,
     rebuild: () => undefined,
     showVocabMenu: () => Promise.resolve(),
   };

@@ -110,7 +110,7 @@ async function addToCards(screen: PlayScreen, sheet: WordSheetState): Promise<vo
   // records locally, and a cascading save would try to write the line too, which only an
   // administrator may (and should not, from here).
   const stored = sheet.entry.isNew() ? await storeEntry(sheet, sheet.entry) : 'found';
-  if (!screen.mounted) {
+  if (!screen.shown) {
     ui.closeLoading();
     return;
   }
@@ -127,7 +127,7 @@ async function addToCards(screen: PlayScreen, sheet: WordSheetState): Promise<vo
     } catch {
       // A failed check counts as no card.
     }
-    if (!screen.mounted) {
+    if (!screen.shown) {
       ui.closeLoading();
       return;
     }
@@ -154,7 +154,7 @@ async function addToCards(screen: PlayScreen, sheet: WordSheetState): Promise<vo
     }
   }
   ui.closeLoading();
-  if (!screen.mounted) return;
+  if (!screen.shown) return;
   showOverlayToast(saved ? '添加成功' : '添加失败');
 }
 
@@ -204,7 +204,7 @@ export async function showVocabMenu(screen: PlayScreen, word: string): Promise<v
   ui.openLoading();
   const rows = await Cache.query(new Parse.Query('Vocabularies').equalTo('vocab', vocab));
   ui.closeLoading();
-  if (!rows || !screen.mounted) return;
+  if (!rows || !screen.shown) return;
   const context = screen.scaffoldKey.currentContext;
   if (!context) return;
   const entry = rows[0] ?? null;
