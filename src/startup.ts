@@ -13,9 +13,10 @@
  * frame to be on screen when it is not yet.
  *
  * The queued play histories: `updateData` sends the signed-in account's entries queued when
- * it starts and then removes from "unuploaded_histories" exactly those it sent (see
- * models/history_queue.ts). Entries that the player queued while the upload was under way,
- * and other accounts' entries, stay for a later start.
+ * it starts, in batches the server takes, and after each batch removes from
+ * "unuploaded_histories" exactly those it sent (see models/history_queue.ts). Entries that the
+ * player queued while the upload was under way, and other accounts' entries, stay for a later
+ * start.
  */
 import {
   initBackend,
@@ -287,24 +288,35 @@ async function rateRequest(key: FrameKey, rating: RatingPrompt): Promise<void> {
 }
 
 /**
- * Uploads the signed-in account's queued plays, then removes exactly those from the queue;
- * plays of other accounts, and plays queued while the upload was under way, stay.
+ * The most plays one upload call sends: well below the server's limit of a call (10,000), so
+ * that a long queue goes out in calls the server takes and a call cut off loses little time.
+ */
+export const UPLOAD_BATCH_SIZE = 1000;
+
+/**
+ * Uploads the signed-in account's queued plays in batches of `UPLOAD_BATCH_SIZE`, oldest
+ * first, and removes each batch from the queue once the server has stored it; plays of other
+ * accounts, and plays queued while the upload was under way, stay. A batch that fails ends
+ * the upload: it and the later ones wait for the next start. A batch whose answer was lost
+ * after the server stored it is sent again then, and the server does not count a play twice.
  */
 export async function updateData(user: UserModel): Promise<void> {
   const account = user.current;
   if (!account?.id) return;
-  const sent = historiesOf(await readHistories(), account.id);
-  if (sent.length === 0) return;
-  try {
-    await Parse.Cloud.run(
-      'uploadHistories',
-      { histories: sent.map(uploadForm) },
-      { sessionToken: account.getSessionToken() ?? undefined },
-    );
-  } catch (error) {
-    console.log(`ERROR: 上传播放记录失败${errorMessage(error)}`);
-    return;
+  const queued = historiesOf(await readHistories(), account.id);
+  for (let start = 0; start < queued.length; start += UPLOAD_BATCH_SIZE) {
+    const sent = queued.slice(start, start + UPLOAD_BATCH_SIZE);
+    try {
+      await Parse.Cloud.run(
+        'uploadHistories',
+        { histories: sent.map(uploadForm) },
+        { sessionToken: account.getSessionToken() ?? undefined },
+      );
+    } catch (error) {
+      console.log(`ERROR: 上传播放记录失败${errorMessage(error)}`);
+      return;
+    }
+    console.log(`上传播放记录成功: ${sent.length}`);
+    await removeHistories(sent);
   }
-  console.log(`上传播放记录成功: ${sent.length}`);
-  await removeHistories(sent);
 }

@@ -6,7 +6,7 @@ import { Cache } from '../utils/cache';
 import { updateData } from '../startup';
 import { PlayModel } from './play';
 import { UserModel } from './user';
-import { UNUPLOADED_HISTORIES_KEY, unsentHistories } from './history_queue';
+import { UNUPLOADED_HISTORIES_KEY, unsentHistories, type QueuedHistory } from './history_queue';
 
 /** A line of the demo content: plays of it are counted by the server. */
 let line: Parse.Object;
@@ -174,6 +174,61 @@ describe('the history queue and the start-up upload', () => {
     expect(await setAside()).toEqual([damaged]);
     expect(await queue()).toEqual([]);
   });
+});
+
+describe('the start-up upload of a long queue', () => {
+  const QUEUED = 10_001;
+
+  /** `count` plays of the demo line, a second apart, the last one a second ago. */
+  function plays(owner: string, count: number): QueuedHistory[] {
+    const now = Date.now();
+    const episode = (line.get('episode') as Parse.Object).id!;
+    return Array.from({ length: count }, (_, i) => ({
+      dialogue: line.id!,
+      episode,
+      duration: 1000,
+      timestamp: now - (count - i) * 1000,
+      owner,
+    }));
+  }
+
+  it.each<[string, boolean]>([
+    ['the network is gone when the second batch goes out', false],
+    ['the answer to the second batch is lost after the server stored it', true],
+  ])(
+    'sends 10,001 plays in batches the server takes; when %s, nothing is lost or counted twice',
+    async (_name, storedBeforeCut) => {
+      const account = await newUser('queue-long');
+      const user = await signIn(account);
+      const queued = plays(user.current!.id!, QUEUED);
+      await Cache.set(UNUPLOADED_HISTORIES_KEY, queued);
+      const run = Parse.Cloud.run.bind(Parse.Cloud);
+      const sizes: number[] = [];
+      vi.spyOn(Parse.Cloud, 'run').mockImplementation(async (name, data, options) => {
+        sizes.push((data as { histories: unknown[] }).histories.length);
+        if (sizes.length < 2) return run(name, data as never, options) as unknown;
+        // The cut-off: no answer reaches the device from here on.
+        if (storedBeforeCut) await run(name, data as never, options);
+        throw new TypeError('Failed to fetch');
+      });
+
+      await updateData(user);
+
+      const [first = 0, second = 0] = sizes;
+      expect(sizes).toHaveLength(2);
+      expect(first).toBeLessThanOrEqual(10_000);
+      // The first batch is stored and gone from the queue; the rest waits, in order.
+      expect(await queue()).toEqual(queued.slice(first));
+      expect(await counted(account)).toBe(storedBeforeCut ? first + second : first);
+
+      // The next start sends the rest: every play counted once, the queue empty.
+      vi.mocked(Parse.Cloud.run).mockRestore();
+      await updateData(user);
+      expect(await counted(account)).toBe(QUEUED);
+      expect(await queue()).toEqual([]);
+    },
+    120_000,
+  );
 });
 
 describe('unsentHistories', () => {

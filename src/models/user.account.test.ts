@@ -134,15 +134,31 @@ describe('UserModel e-mail accounts', () => {
     expect(await model.register(address, PASSWORD)).toBe(true);
 
     const lines = consoleLines();
+    // The learner reads a short Chinese text; the console keeps the server's own.
     const refused = await model.loginWithPassword(address, 'wrong-password');
-    expect(refused).toBe('Invalid username/password.');
+    expect(refused).toBe('邮箱或密码错误');
     expect(lines).toContain('登录失败Invalid username/password.');
     expect(model.current).toBeNull();
 
     const twice = await model.register(address, PASSWORD);
-    expect(typeof twice).toBe('string');
-    expect(twice).toMatch(/already exists/);
-    expect(lines).toContain(`注册失败${String(twice)}`);
+    expect(twice).toBe('该邮箱已注册');
+    expect(lines.some((l) => /^注册失败Account already exists/.test(l))).toBe(true);
+  });
+
+  it.each<[string, 'login' | 'register', string, string, string]>([
+    ['sign-in without an address', 'login', '', PASSWORD, '请输入邮箱地址'],
+    ['sign-in without a password', 'login', 'nobody@example.com', '', '请输入密码'],
+    ['registration without an address', 'register', '', PASSWORD, '请输入邮箱地址'],
+    ['registration without a password', 'register', 'new-empty@example.com', '', '请输入密码'],
+    ['registration with a bad address', 'register', 'no-at-sign', PASSWORD, '邮箱地址格式不正确'],
+  ])('%s answers in Chinese', async (_name, operation, address, password, text) => {
+    const model = new UserModel();
+    await model.init();
+    const answer =
+      operation === 'login'
+        ? await model.loginWithPassword(address, password)
+        : await model.register(address, password);
+    expect(answer).toBe(text);
   });
 });
 

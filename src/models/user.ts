@@ -5,7 +5,9 @@
  * (at start-up and after every sign-in or sign-out) and ends with one notification; the
  * other operations keep the folders, the card counts, the feedback threads and the
  * watch-time statistics. Account operations answer `true` or the server's message text, so a
- * screen can show it as it stands; they never reject on a refused request.
+ * screen can show it as it stands; they never reject on a refused request. The e-mail sign-in
+ * and the registration answer a short Chinese text for each refusal that Parse Server words in
+ * English (models/account_errors.ts); the console keeps the server's own message.
  *
  * The folders, card and reply counts, own feedback and watch-time figures belong to one
  * account: they are emptied when the restored account differs from the previous one (a
@@ -23,6 +25,7 @@ import { createInterstitial } from '../platform/adverts';
 import { meta } from '../meta';
 import { Cache, findEvery } from '../utils/cache';
 import { endPendingSignOuts, keepSignOut, unreached } from './pending_sign_outs';
+import { accountErrorText } from './account_errors';
 
 export const CARDS_PAGE_SIZE = 50;
 const HOUR = 60 * 60 * 1000;
@@ -156,10 +159,9 @@ export class UserModel extends ChangeNotifier {
     try {
       await user.logIn();
     } catch (error) {
-      const message = errorMessage(error);
-      console.log(`登录失败${message}`);
+      console.log(`登录失败${errorMessage(error)}`);
       if (this.current) Parse.User.logOut().catch((e: unknown) => console.log(e));
-      return message;
+      return accountErrorText(error);
     }
     console.log('登录成功');
     await this.init();
@@ -211,9 +213,8 @@ export class UserModel extends ChangeNotifier {
     try {
       await user.signUp();
     } catch (error) {
-      const message = errorMessage(error);
-      console.log(`注册失败${message}`);
-      return message;
+      console.log(`注册失败${errorMessage(error)}`);
+      return accountErrorText(error);
     }
     try {
       if (previous) await Parse.User.become(previous);

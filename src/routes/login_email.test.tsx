@@ -65,7 +65,7 @@ describe('LoginEmail', () => {
     fill(passwordField(), 'not-the-password');
     signIn();
     await until(() => toasts.length > 0, 'the sign-in answer');
-    expect(toasts).toEqual(['登录失败(Invalid username/password.)']);
+    expect(toasts).toEqual(['登录失败(邮箱或密码错误)']);
     expect(signedOut).toHaveBeenCalledOnce();
     await overlaysSettled();
     expect(loadingShown()).toBe(false);
@@ -73,6 +73,24 @@ describe('LoginEmail', () => {
     expect(user.current).toBeNull();
     expect(emailField().value).toBe(account.email);
     expect(passwordField().value).toBe('not-the-password');
+  });
+
+  it('says in Chinese how long a locked account waits, for the right password too', async () => {
+    const account = await newUser('login-locked');
+    // Wrong passwords until the server locks the account.
+    const model = new UserModel();
+    let answer: true | string = true;
+    for (let i = 0; i < 20 && !String(answer).includes('分钟后再试'); i += 1) {
+      answer = await model.loginWithPassword(account.email, `wrong-${i}`);
+    }
+    expect(answer).toMatch(/^密码错误次数过多，请\d+分钟后再试$/);
+    const { navigator, toasts } = await openEmailTab();
+    fill(emailField(), account.email);
+    fill(passwordField(), account.password);
+    signIn();
+    await until(() => toasts.length > 0, 'the sign-in answer');
+    expect(toasts).toEqual([`登录失败(${String(answer)})`]);
+    expect(navigator.top.name).toBe('/login');
   });
 
   it('signs in with trimmed entries and closes the page without a value', async () => {

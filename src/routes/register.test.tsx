@@ -92,17 +92,21 @@ describe('Register', () => {
     expect(toasts[1]).toMatch(/^登录失败\(.+\)$/);
   });
 
-  it('keeps the page and its fields when the address is taken', async () => {
+  it.each<[string, (taken: string) => string, string]>([
+    ['the address is taken', (taken) => taken, '注册失败(该邮箱已注册)'],
+    ['the address is not one', () => 'not-an-address', '注册失败(邮箱地址格式不正确)'],
+    ['the address is left empty', () => '', '注册失败(请输入邮箱地址)'],
+  ])('keeps the page and its fields when %s, saying so in Chinese', async (_n, address, text) => {
     const account = await newUser('register-taken');
     const { navigator, toasts } = await openRegister();
-    fillForm(account.email, 'Pw-other-1', 'Pw-other-1');
+    fillForm(address(account.email), 'Pw-other-1', 'Pw-other-1');
     submit();
     await until(() => toasts.length > 0, 'the registration answer');
-    expect(toasts).toEqual(['注册失败(Account already exists for this username.)']);
+    expect(toasts).toEqual([text]);
     await overlaysSettled();
     expect(loadingShown()).toBe(false);
     expect(navigator.top.name).toBe('/register');
-    expect(registerField('邮箱地址').value).toBe(account.email);
+    expect(registerField('邮箱地址').value).toBe(address(account.email));
     expect(registerField('确认密码').value).toBe('Pw-other-1');
   });
 
