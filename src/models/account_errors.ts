@@ -62,3 +62,19 @@ export function accountErrorText(error: unknown): string {
   }
   return CODE_TEXTS.get(code) ?? message;
 }
+
+/**
+ * The reason of a failed save that a Chinese toast can show: the server's text when it wrote
+ * it in Chinese (this server's own checks) or the network text when no answer came; null for
+ * Parse Server's English texts, which stay on the console.
+ */
+export function chineseReason(error: unknown): string | null {
+  const message = errorMessage(error);
+  return CHINESE.test(message) ? message : null;
+}
+
+/** `chineseReason` as a note after a toast's text: "(" + the reason + ")", or nothing. */
+export function failureNote(error: unknown): string {
+  const reason = chineseReason(error);
+  return reason === null ? '' : `(${reason})`;
+}

@@ -4,6 +4,8 @@ import { pass } from '../platform/__fixtures__/navigator_harness';
 import { Parse } from '../platform/backend';
 import { fixedImagePicker, setImagePicker, type PickedImage } from '../platform/image_picker';
 import { PNG_BASE64, master, signedUpUser, unique } from '../models/user.fixtures';
+import { bmpBase64 } from '../platform/__fixtures__/pictures';
+import { backendSettings } from '../../test/backend';
 import {
   loadingShown,
   overlayGone,
@@ -126,11 +128,63 @@ describe('Feedback form', () => {
     await Parse.Object.destroyAll(sessions, master);
     const content = unique('被拒');
     type(content);
-    expect(await submitted()).toBe('提交失败');
+    // The picture goes first, and it is the part that the ended session stops.
+    expect(await submitted()).toBe('提交失败(图片上传失败)');
     await overlayGone();
     expect(input().value).toBe(content);
     expect(note()).toBe('(包含一张图片)');
     expect(await savedRow(content)).toBeUndefined();
+  });
+
+  it('sends the picture with the next "提交" after an upload that got no answer', async () => {
+    await openForm();
+    setImagePicker(fixedImagePicker(picture('again.png')));
+    tap('添加图片');
+    await until(() => note() === '(包含一张图片)', 'the picture');
+    const content = unique('断网重试');
+    type(content);
+    // No network for the first try: the server's port is closed.
+    Parse.serverURL = 'http://127.0.0.1:9/parse';
+    try {
+      expect(await submitted()).toBe('提交失败(图片上传失败：网络连接失败)');
+    } finally {
+      Parse.serverURL = backendSettings().serverURL;
+    }
+    await overlayGone();
+    await pass(2500); // the toast goes
+    expect(note()).toBe('(包含一张图片)');
+
+    expect(await submitted()).toBe('提交成功');
+    const row = (await savedRow(content))!;
+    const file = (row.get('screenshot') as Parse.Object).get('file') as Parse.File;
+    expect(file.name()).toMatch(/again\.png$/);
+  });
+
+  it('says that the picture was refused, and sends with another picture', async () => {
+    await openForm();
+    // jsdom decodes no pictures, so the BMP goes out as picked and the server refuses it.
+    setImagePicker(
+      fixedImagePicker(
+        { name: 'scan.bmp', mimeType: 'image/bmp', base64: bmpBase64(2, 2) },
+        picture('instead.png'),
+      ),
+    );
+    tap('添加图片');
+    await until(() => note() === '(包含一张图片)', 'the picture');
+    const content = unique('图片被拒');
+    type(content);
+    expect(await submitted()).toBe('提交失败(图片上传失败)');
+    await overlayGone();
+    await pass(2500);
+    expect(input().value).toBe(content);
+    expect(await savedRow(content)).toBeUndefined();
+
+    tap('添加图片');
+    await pass(50);
+    expect(await submitted()).toBe('提交成功');
+    const row = (await savedRow(content))!;
+    const file = (row.get('screenshot') as Parse.Object).get('file') as Parse.File;
+    expect(file.name()).toMatch(/instead\.png$/);
   });
 
   it('shows the unread count of replies in the first list button', async () => {

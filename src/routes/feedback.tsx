@@ -2,9 +2,13 @@
  * `Feedback` ("/feedback"): the feedback form, a text of at most 2048 characters with at most
  * one picture, sent signed in or not through `UserModel.feedback`.
  *
- * The picture is kept as a new, unsaved "File" record holding the picked picture as a backend
- * file; it is uploaded only when the feedback record is saved. A failed save keeps the text
- * and the picture for another try. The two buttons at the bottom open the own feedback (whose
+ * The picture is turned into a JPEG the server takes (platform/image_convert.ts) and kept as a
+ * new, unsaved "File" record holding it as a backend file; nothing is uploaded before "提交".
+ * Then the picture goes first and the feedback record after it, so that a refusal says which
+ * part failed: "提交失败(图片上传失败…)" for the picture. A failed save keeps the text and the
+ * picture for another try; a picture whose upload failed is made again from the picked bytes,
+ * since a backend file whose upload failed answers every later save with that same failure,
+ * without sending anything. The two buttons at the bottom open the own feedback (whose
  * reply quote, when one is taken, replaces the input) and the published feedback.
  *
  * The state lives as long as one push of the page: leaving drops the unsent text and picture.
@@ -22,14 +26,23 @@ import {
   type RoutePage,
 } from '../platform/navigator';
 import { useModel } from '../platform/observable';
-import { Parse } from '../platform/backend';
-import { pickImage } from '../platform/image_picker';
+import { Parse, errorMessage } from '../platform/backend';
+import { pickImage, type PickedImage } from '../platform/image_picker';
+import { toUploadableJpeg } from '../platform/image_convert';
 import { UserModel } from '../models/user';
+import { chineseReason } from '../models/account_errors';
 import { UI } from '../utils/ui';
 import './feedback.css';
 
 /** The most characters the input takes. */
 export const FEEDBACK_MAX_LENGTH = 2048;
+
+/** A new "File" record holding the picture as a backend file that is not uploaded yet. */
+function pictureRecord(picture: PickedImage): Parse.Object {
+  const record = new Parse.Object('File');
+  record.set('file', new Parse.File(picture.name, { base64: picture.base64 }, picture.mimeType));
+  return record;
+}
 
 /** The text of the input, which the state changes from outside (a reply quote, emptying). */
 export class TextEditingController {
@@ -41,6 +54,8 @@ export class FeedbackState {
   readonly controller = new TextEditingController();
   /** The attached picture: a new "File" record whose "file" is the picked picture. */
   image: Parse.Object | null = null;
+  /** The picture's bytes, from which a failed upload is made again. */
+  private picture: PickedImage | null = null;
 
   constructor(
     private readonly route: Route,
@@ -63,11 +78,34 @@ export class FeedbackState {
   async uploadImage(): Promise<void> {
     const picked = await pickImage('gallery');
     if (!picked || !this.route.isActive) return;
-    const file = new Parse.File(picked.name, { base64: picked.base64 }, picked.mimeType);
-    const record = new Parse.Object('File');
-    record.set('file', file);
-    this.image = record;
+    const picture = await toUploadableJpeg(picked);
+    if (!this.route.isActive) return;
+    this.picture = picture;
+    this.image = pictureRecord(picture);
     this.rebuild();
+  }
+
+  /**
+   * Uploads the attached picture's record, unless it is stored already; answers the failure.
+   * After a failure the picture is ready to be sent again: its record is made anew, around
+   * the same backend file when that one reached the server.
+   */
+  private async sendPicture(): Promise<unknown> {
+    const image = this.image;
+    const picture = this.picture;
+    if (!image || image.id) return null;
+    try {
+      await image.save();
+      return null;
+    } catch (error) {
+      console.log(`提交反馈失败${errorMessage(error)}`);
+      if (this.image === image && picture) {
+        const file = image.get('file') as Parse.File;
+        const again = file.url() ? new Parse.Object('File', { file }) : pictureRecord(picture);
+        this.image = again;
+      }
+      return error;
+    }
   }
 
   /** Sends the feedback under the loading overlay. */
@@ -78,12 +116,22 @@ export class FeedbackState {
       return;
     }
     ui.openLoading();
+    const failed = await this.sendPicture();
+    if (failed !== null) {
+      if (this.route.isActive) {
+        const reason = chineseReason(failed);
+        ui.toast(`提交失败(图片上传失败${reason === null ? '' : `：${reason}`})`);
+      }
+      ui.closeLoading();
+      return;
+    }
     const ok = await this.user.feedback(this.text, this.image);
     if (this.route.isActive) {
       if (ok) {
         ui.toast('提交成功');
         this.controller.text = '';
         this.image = null;
+        this.picture = null;
         this.rebuild();
       } else {
         ui.toast('提交失败');

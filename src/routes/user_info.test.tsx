@@ -9,12 +9,14 @@ import {
 import { Parse } from '../platform/backend';
 import { assetUrl, setAssetLoader } from '../platform/assets';
 import { fixedImagePicker, setImagePicker } from '../platform/image_picker';
+import type { NavigatorState } from '../platform/navigator';
 import { UI } from '../utils/ui';
 import { initTestBackend } from '../../test/backend';
 import { diskAssetLoader } from '../../test/disk-assets';
-import { master, PNG_BASE64 } from '../models/user.fixtures';
+import { master, PNG_BASE64, unique } from '../models/user.fixtures';
+import { bmpBase64 } from '../platform/__fixtures__/pictures';
 import { HomeUser } from './home_user';
-import { UserInfo, readDateTime } from './user_info';
+import { UserInfo, cutText, readDateTime } from './user_info';
 import {
   answerPrompt,
   cancelSheet,
@@ -299,6 +301,84 @@ describe('Profile editor avatar', () => {
     await pass(500);
     expect(picker.sources).toEqual([]);
     expect(user.get('avatar')).toBeUndefined();
+  });
+});
+
+describe('Profile editor: one refusal never blocks the next save', () => {
+  /** The toasts shown from here on. */
+  function toastsOf(navigator: NavigatorState) {
+    const shown: string[] = [];
+    const show = navigator.showToast.bind(navigator);
+    vi.spyOn(navigator, 'showToast').mockImplementation((message, options) => {
+      shown.push(message);
+      show(message, options);
+    });
+    return shown;
+  }
+
+  async function chooseSex(sex: string) {
+    fireEvent.click(tile('性别'));
+    await pass(500);
+    chooseInSheet(sex);
+    await pass(500);
+  }
+
+  it('stops the nickname at 40 characters, and the next save and the feedback go through', async () => {
+    const { account, models } = await openEditor();
+    const typed = '长'.repeat(41);
+    fireEvent.click(tile('昵称'));
+    await pass(500);
+    expect(promptInput().maxLength).toBe(40);
+    answerPrompt(typed);
+    await pass(500);
+    const kept = '长'.repeat(40);
+    expect(value('昵称')).toBe(kept);
+    await onServer(account.user.id as string, (row) => expect(row.get('nickname')).toBe(kept));
+
+    await chooseSex('男');
+    await onServer(account.user.id as string, (row) => expect(row.get('sex')).toBe('男'));
+    // The feedback saves its owner too.
+    vi.useRealTimers();
+    expect(await models.user.feedback(unique('昵称之后'))).toBe(true);
+  });
+
+  it.each<[string, string, string]>([
+    ['a text within the limit', '小红', '小红'],
+    ['a long username as the preset', `${'a'.repeat(36)}@example.com`, 'a'.repeat(36) + '@exa'],
+    // The server counts UTF-16 units: an emoji counts two and is not cut in half.
+    ['emoji at the limit', `${'x'.repeat(39)}😀`, 'x'.repeat(39)],
+  ])('cuts %s to 40 units', (_name, text, cut) => {
+    expect(cutText(text, 40)).toBe(cut);
+  });
+
+  it('reverts a picture the server refuses with "头像上传失败"; the next save and the feedback go through', async () => {
+    // jsdom decodes no pictures, so the BMP goes out as picked, as on a phone that cannot
+    // read the picked type, and the server refuses it.
+    setImagePicker(
+      fixedImagePicker({ name: 'scan.bmp', mimeType: 'image/bmp', base64: bmpBase64(2, 2) }),
+    );
+    const { account, user, models, navigator } = await openEditor();
+    const toasts = toastsOf(navigator);
+    fireEvent.pointerDown(page().querySelector('.user-info__avatar') as HTMLElement);
+    await pass(500);
+    chooseInSheet('相册上传');
+    await vi.waitFor(() => expect(toasts).toEqual(['头像上传失败']), {
+      timeout: 5000,
+      interval: 50,
+    });
+    await vi.waitFor(() => expect(presented('ion-modal')).toHaveLength(0), {
+      timeout: 5000,
+      interval: 50,
+    });
+    expect(user.get('avatar')).toBeUndefined();
+    expect(user.dirty()).toBe(false);
+    expect(avatarSrc()).toBe(assetUrl('images/launcher/ios.png'));
+
+    await chooseSex('女');
+    await onServer(account.user.id as string, (row) => expect(row.get('sex')).toBe('女'));
+    expect(toasts).toEqual(['头像上传失败']);
+    vi.useRealTimers();
+    expect(await models.user.feedback(unique('头像之后'))).toBe(true);
   });
 });
 

@@ -5,10 +5,20 @@
  * The page holds no copy of the user data: every build reads the current user record of
  * `UserModel`, and every change is made on that record in memory and then saved from here,
  * so the change shows at once. Only the avatar waits for its save, under the loading
- * overlay; the other fields are saved in the background and a failed save is not reported
- * (the record in memory keeps the change). After a sign-out the page closes itself, whatever
- * the answer was. Steps that follow a wait are skipped once the page has been closed, except
- * that an opened loading overlay is always closed again.
+ * overlay; the other fields are saved in the background. After a sign-out the page closes
+ * itself, whatever the answer was. Steps that follow a wait are skipped once the page has
+ * been closed, except that an opened loading overlay is always closed again.
+ *
+ * The server's limits are kept here, so that a change is not refused: the nickname field stops
+ * at `NICKNAME_MAX_LENGTH` characters, and a picked picture is turned into a JPEG the server
+ * takes (platform/image_convert.ts). A change stays pending on the record until a save
+ * succeeds, and every save of the record sends what is pending, so a change the server
+ * refuses is reverted on the record (the row shows the stored value again) with a toast
+ * "… 保存失败" / "头像上传失败": one refusal never blocks the next save, nor the feedback,
+ * which saves its owner too. A field save that got no answer keeps its change, which the next
+ * save sends again; an avatar upload that failed in any way is reverted, since its unsent
+ * file would fail every later save of the record. The page's saves run one after another, so
+ * that a refused change is reverted before the next save reads what is pending.
  */
 import { useReducer, useState, type ReactNode } from 'react';
 import {
@@ -28,9 +38,12 @@ import { useModel } from '../platform/observable';
 import { assetUrl, readAssetText } from '../platform/assets';
 import { Parse } from '../platform/backend';
 import { pickImage } from '../platform/image_picker';
+import { toUploadableJpeg } from '../platform/image_convert';
 import { showDatePicker } from '../platform/date_picker';
 import { UI } from '../utils/ui';
 import { UserModel } from '../models/user';
+import { unreached } from '../models/pending_sign_outs';
+import { failureNote } from '../models/account_errors';
 import { avatarUrl } from './home_user';
 import { textField } from '../utils/fields';
 import { AGREEMENT_ASSET, htmlDataUrl } from './login';
@@ -51,8 +64,50 @@ export function readDateTime(shown: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-function saveInBackground(user: Parse.User): void {
-  user.save().catch((error: unknown) => console.log(error));
+/** The server's limit of a nickname, in UTF-16 units as it counts them. */
+export const NICKNAME_MAX_LENGTH = 40;
+
+/** The text cut to `max` UTF-16 units, without splitting a character. */
+export function cutText(text: string, max: number): string {
+  let cut = '';
+  for (const character of text) {
+    if (cut.length + character.length > max) break;
+    cut += character;
+  }
+  return cut;
+}
+
+/** The page's saves of the user record, one after another. */
+let pendingSave: Promise<unknown> = Promise.resolve();
+
+/**
+ * Saves the user record after the page's earlier saves. When the save fails and the change
+ * of `key` (still `value`) must go, it is reverted on the record: always for a refusal, and
+ * for a save without an answer when `revertUnanswered`. Answers whether the save succeeded,
+ * and calls `reverted` with the failure after a revert.
+ */
+function saveChange(
+  user: Parse.User,
+  key: string,
+  value: unknown,
+  options: { revertUnanswered?: boolean; reverted: (error: unknown) => void },
+): Promise<boolean> {
+  const saved = pendingSave.then(async () => {
+    try {
+      await user.save();
+      return true;
+    } catch (error) {
+      console.log(error);
+      if ((options.revertUnanswered || !unreached(error)) && user.get(key) === value) {
+        user.revert(key);
+        options.reverted(error);
+      }
+      return false;
+    }
+  });
+  // A failing callback must not stop the saves that follow.
+  pendingSave = saved.catch(() => false);
+  return saved;
 }
 
 export class _UserInfoState {
@@ -74,6 +129,18 @@ export class _UserInfoState {
 
   private get user(): Parse.User | null {
     return this.userModel?.current ?? null;
+  }
+
+  /** Saves a changed field in the background; a refusal reverts it and says so. */
+  private saveField(user: Parse.User, key: string, label: string): void {
+    void saveChange(user, key, user.get(key), {
+      reverted: (error) => {
+        if (this.shown) {
+          new UI(this.scaffoldKey).toast(`${label}保存失败${failureNote(error)}`);
+          this.rebuild();
+        }
+      },
+    });
   }
 
   private run(action: () => Promise<void>): () => void {
@@ -125,22 +192,28 @@ export class _UserInfoState {
     ];
     const chosen = await UI.select({ context, items });
     if (chosen === null || !this.shown) return;
-    const picked = await pickImage(chosen === 0 ? 'camera' : 'gallery');
-    const user = this.user;
-    if (!picked || !user || !this.shown) return;
-    const file = new Parse.File(picked.name, { base64: picked.base64 }, picked.mimeType);
-    const record = new Parse.Object('File');
-    record.set('file', file);
-    user.set('avatar', record);
+    const chosenImage = await pickImage(chosen === 0 ? 'camera' : 'gallery');
+    if (!chosenImage || !this.shown) return;
     const ui = new UI(this.scaffoldKey);
     ui.openLoading('正在上传');
     try {
+      const picked = await toUploadableJpeg(chosenImage);
+      const user = this.user;
+      if (!user) return;
+      const file = new Parse.File(picked.name, { base64: picked.base64 }, picked.mimeType);
+      const record = new Parse.Object('File');
+      record.set('file', file);
+      user.set('avatar', record);
       // Saving the user uploads the file and the new "File" record with it.
-      await user.save();
-    } catch (error) {
-      console.log(error);
+      await saveChange(user, 'avatar', record, {
+        revertUnanswered: true,
+        reverted: (error) => {
+          if (this.shown) ui.toast(`头像上传失败${failureNote(error)}`);
+        },
+      });
+    } finally {
+      ui.closeLoading();
     }
-    ui.closeLoading();
     if (this.shown) this.rebuild();
   }
 
@@ -150,10 +223,12 @@ export class _UserInfoState {
     const answer = await new UI(this.scaffoldKey).prompt({
       title: '昵称',
       defaultValue: textField(user, 'nickname') ?? textField(user, 'username') ?? '',
+      maxLength: NICKNAME_MAX_LENGTH,
     });
     if (answer === null || answer === '' || !this.shown) return;
-    user.set('nickname', answer);
-    saveInBackground(user);
+    // The field stops at the limit; a longer preset (a long username) is cut to it as well.
+    user.set('nickname', cutText(answer, NICKNAME_MAX_LENGTH));
+    this.saveField(user, 'nickname', '昵称');
     this.rebuild();
   }
 
@@ -165,7 +240,7 @@ export class _UserInfoState {
     const sex = chosen === null ? undefined : SEXES[chosen];
     if (sex === undefined || !user || !this.shown) return;
     user.set('sex', sex);
-    saveInBackground(user);
+    this.saveField(user, 'sex', '性别');
     this.rebuild();
   }
 
@@ -185,7 +260,7 @@ export class _UserInfoState {
     });
     if (chosen === null || !this.shown) return;
     user.set('birthdate', new Date(chosen.getFullYear(), chosen.getMonth(), chosen.getDate()));
-    saveInBackground(user);
+    this.saveField(user, 'birthdate', '出生日期');
     this.rebuild();
   }
 

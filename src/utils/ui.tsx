@@ -54,6 +54,8 @@ export interface PromptOptions {
   okText?: string;
   cancelText?: string;
   keyboardType?: KeyboardType;
+  /** The most characters the input takes (typing and pasting stop there). */
+  maxLength?: number;
   /** A control shown under the input (in practice a `MyCheckBox`); it keeps its own state. */
   message?: ReactNode;
 }
@@ -114,6 +116,7 @@ interface PromptDialogProps {
   okText: string;
   cancelText: string;
   keyboardType: KeyboardType;
+  maxLength?: number;
   message: ReactNode;
 }
 
@@ -140,6 +143,7 @@ function PromptDialog(props: PromptDialogProps) {
           aria-label={props.title}
           {...keyboardAttributes(props.keyboardType)}
           defaultValue={props.defaultValue}
+          maxLength={props.maxLength}
           placeholder={props.placeholder}
           autoFocus
         />
@@ -423,6 +427,7 @@ export class UI {
       okText: options.okText ?? '确定',
       cancelText: options.cancelText ?? '取消',
       keyboardType: options.keyboardType ?? 'text',
+      maxLength: options.maxLength,
       message: options.message,
     };
     const result = await this.context.navigator.pushOverlay<string>({

@@ -1,0 +1,96 @@
+/**
+ * Turning a picked picture into one the backend takes: a JPEG of at most `MAX_UPLOAD_BYTES`
+ * (the server's limit of one file), no side longer than `MAX_SIDE` pixels.
+ *
+ * The server takes a few picture types only, by name and by first bytes, while pickers give
+ * whatever the device holds (BMP, AVIF, TIFF, 48-megapixel photos). `toUploadableJpeg`
+ * decodes the picture, draws it on a white canvas (so transparent parts do not turn black),
+ * scaled down when a side is longer than `MAX_SIDE` (phones' browsers refuse larger canvases),
+ * and encodes it as a JPEG; while the JPEG is still above the limit it is drawn smaller again.
+ * The name keeps its base and ends in ".jpg". A picture that cannot be decoded here (a type
+ * the platform does not read, or no canvas at all) is given back as it was picked: the server
+ * then judges it, and the screens revert and report a refusal.
+ */
+import type { PickedImage } from './image_picker';
+
+/** The server's limit of one uploaded file. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** The longest side drawn; a square of it is the largest canvas every phone browser draws. */
+export const MAX_SIDE = 4096;
+const JPEG_QUALITY = 0.9;
+/** How much smaller each further try is drawn when a JPEG is still too large. */
+const SHRINK = 0.7;
+
+function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = typeof reader.result === 'string' ? reader.result : '';
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('Could not read the picture'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** The picture's name with ".jpg" in place of its extension. */
+export function jpegName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const base = dot > 0 ? name.slice(0, dot) : name;
+  return `${base || 'image'}.jpg`;
+}
+
+function drawJpeg(bitmap: ImageBitmap, width: number, height: number): Promise<Blob | null> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) return Promise.resolve(null);
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, width, height);
+  context.drawImage(bitmap, 0, 0, width, height);
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
+}
+
+/**
+ * The picture as a JPEG the server takes, or as it was when it cannot be decoded here.
+ * `maxBytes` is the server's limit; the tests set a smaller one to see the picture shrink.
+ */
+export async function toUploadableJpeg(
+  picked: PickedImage,
+  { maxBytes = MAX_UPLOAD_BYTES }: { maxBytes?: number } = {},
+): Promise<PickedImage> {
+  if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return picked;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytesOf(picked.base64)], { type: picked.mimeType }));
+  } catch {
+    return picked;
+  }
+  try {
+    let scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
+    for (;;) {
+      const width = Math.max(1, Math.round(bitmap.width * scale));
+      const height = Math.max(1, Math.round(bitmap.height * scale));
+      const jpeg = await drawJpeg(bitmap, width, height);
+      if (!jpeg) return picked;
+      if (jpeg.size <= maxBytes || (width === 1 && height === 1)) {
+        return {
+          name: jpegName(picked.name),
+          mimeType: 'image/jpeg',
+          base64: await base64Of(jpeg),
+        };
+      }
+      scale *= SHRINK;
+    }
+  } finally {
+    bitmap.close();
+  }
+}
