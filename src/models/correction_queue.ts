@@ -16,7 +16,8 @@
  * another device, an earlier run) is replaced by the stored one, which then takes the values.
  * A correction that the server refuses for any other reason can never be saved; it leaves the
  * queue and the record's refused change is taken back, so that it does not go out with the
- * next save of that record.
+ * next save of that record. A failure that says nothing about the correction (no network,
+ * the server failing or asking to come back later) leaves it for the next try.
  *
  * Every change of the list is one read-change-write step of the cache (`Cache.updateList`),
  * as in history_queue.ts.
@@ -153,7 +154,22 @@ function storedRecord(owner: Parse.User, dialogueId: string): Promise<Parse.Obje
 }
 
 /** What became of a save: stored, left for later (no network), or refused for good. */
-export type SaveOutcome = 'saved' | 'offline' | 'refused';
+export type SaveOutcome = 'saved' | 'later' | 'refused';
+
+/**
+ * Whether a failure may pass: no answer from the server, or an answer that says nothing
+ * about the correction itself (the server failed, or asked the client to come back later).
+ */
+function passing(error: unknown): boolean {
+  if (unreached(error)) return true;
+  const code = (error as { code?: unknown }).code;
+  return (
+    code === Parse.Error.INTERNAL_SERVER_ERROR ||
+    code === Parse.Error.OTHER_CAUSE ||
+    code === Parse.Error.TIMEOUT ||
+    code === Parse.Error.REQUEST_LIMIT_EXCEEDED
+  );
+}
 
 function report(what: string): (error: unknown) => void {
   return (error) => console.log(`[编辑] ${what}失败: ${String(error)}`);
@@ -179,9 +195,9 @@ export async function saveCorrection(
       await forgetCorrection(correction);
       return { record: target, outcome: 'saved' };
     } catch (error) {
-      if (unreached(error)) {
+      if (passing(error)) {
         report('保存修改记录')(error);
-        return { record: target, outcome: 'offline' };
+        return { record: target, outcome: 'later' };
       }
       const duplicate = error instanceof Parse.Error && error.code === Parse.Error.DUPLICATE_VALUE;
       if (duplicate && attempt === 0 && target.isNew()) {
@@ -189,7 +205,7 @@ export async function saveCorrection(
         try {
           stored = await storedRecord(owner, correction.dialogue);
         } catch (lookup) {
-          if (unreached(lookup)) return { record: target, outcome: 'offline' };
+          if (passing(lookup)) return { record: target, outcome: 'later' };
         }
         if (stored) {
           target = stored;
@@ -228,14 +244,18 @@ async function saveAll(owner: Parse.User): Promise<boolean> {
     try {
       record = await storedRecord(owner, correction.dialogue);
     } catch (error) {
-      if (unreached(error)) return false;
       report('查找修改记录')(error);
-      continue;
+      if (!passing(error)) continue;
+      watchNetwork();
+      return false;
     }
     const line = pointer('Dialogues', correction.dialogue);
     record ??= newCorrectionRecord(owner, line, pointer('Episodes', correction.episode));
     const { outcome } = await saveCorrection(owner, correction, record);
-    if (outcome === 'offline') return false;
+    if (outcome === 'later') {
+      watchNetwork();
+      return false;
+    }
   }
   return true;
 }

@@ -184,7 +184,7 @@ export class LineEditSession {
       .then(({ record: stored, outcome }) => {
         // The answer belongs to an account or a model state that may have moved on.
         if (Parse.User.current()?.id !== user.id) return;
-        if (outcome === 'offline') return;
+        if (outcome === 'later') return;
         const logs = playModel.updatedLogs;
         if (logs.includes(held)) {
           const others = logs.filter((log) => log !== held);
