@@ -1,13 +1,23 @@
 /**
  * Two accounts on one device, one after the other: account A studies (a folder, a word card,
- * a feedback that was answered, 18 minutes of watching), signs out, and account B signs in.
- * No screen then shows A's counts, watch time or folders. Every screen on the way is
+ * a feedback that was answered, 18 minutes of watching, a line corrected and collected in the
+ * player), signs out, and account B signs in. No screen then shows A's counts, watch time,
+ * folders, corrections or hearts, and B's own correction is saved. Every screen on the way is
  * photographed (artifacts/screenshots/accounts-NN-*.png).
  */
 import { randomInt } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures';
-import { back, newPhone, openTab, route, settle, signInBySms, signedInOnMeTab } from './roads';
+import {
+  back,
+  newPhone,
+  openTab,
+  playerTipSeen,
+  route,
+  settle,
+  signInBySms,
+  signedInOnMeTab,
+} from './roads';
 
 /** A play of 2 s, which the backend counts for any line (it allows 2 s over a line's length). */
 const PLAY_MS = 2000;
@@ -55,6 +65,36 @@ async function studiedElsewhere(backend: Backend, page: Page, feedback: string):
 }
 
 const meRow = (page: Page, title: string) => page.locator('.home-user__row', { hasText: title });
+
+/** The first demo episode from the catalogue, in the player at its first line. */
+async function openFirstEpisode(page: Page) {
+  await openTab(page, '首页', /Quorvin/);
+  await page.locator('.episode-tile', { hasText: 'Ordering Coffee' }).click();
+  const player = route(page, 'play');
+  await expect(player.locator('.play-title__position')).toHaveText(/^1\//);
+  await settle(page);
+  return player;
+}
+
+/** "编辑此段" from the more menu: the current line's English becomes `text`. */
+async function correctLine(page: Page, player: Locator, text: string): Promise<void> {
+  await player.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '编辑此段' }).click();
+  const sheet = page.locator('ion-modal .ui-sheet');
+  await expect(sheet.locator('.ui-sheet__title')).toHaveText('编辑');
+  await sheet.locator('input[data-field="subtitle1"]').fill(text);
+  await sheet.getByLabel('close').click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** The corrections of a line on the server: [owner, English] of each. */
+async function correctionsOf(backend: Backend, line: string): Promise<[string, unknown][]> {
+  const Parse = backend.server.parse;
+  const rows = await new Parse.Query('DialogueUpdateLogs')
+    .equalTo('dialogue', Object.assign(new Parse.Object('Dialogues'), { id: line }))
+    .find(MASTER);
+  return rows.map((row) => [(row.get('owner') as { id: string }).id, row.get('subtitle1')]);
+}
 const redDot = (page: Page) => page.getByTestId('red-dot');
 
 test("a second account on the device sees none of the first one's data", async ({
@@ -108,6 +148,35 @@ test("a second account on the device sees none of the first one's data", async (
   await expect(page.locator('.fav-row', { hasText: folder })).toBeVisible();
   await shot('accounts-04-a-favourites');
 
+  // A corrects the first line of the first episode and collects it into the folder.
+  const Parse = backend.server.parse;
+  const coffee = await new Parse.Query('Episodes')
+    .equalTo('title', 'Ordering Coffee')
+    .first(MASTER);
+  const firstLine = (await new Parse.Query('Dialogues')
+    .equalTo('episode', coffee)
+    .ascending('index')
+    .first(MASTER))!;
+  const english = String(firstLine.get('subtitle1'));
+  const word = (text: string) => page.locator('.hoverable-rich-text__word', { hasText: text });
+  await playerTipSeen(page);
+  const accountA = await deviceAccount(page);
+  let player = await openFirstEpisode(page);
+  await correctLine(page, player, 'Corrected-by-A here.');
+  await expect(word('Corrected-by-A')).toBeVisible();
+  await expect
+    .poll(() => correctionsOf(backend, firstLine.id!))
+    .toEqual([[accountA.objectId, 'Corrected-by-A here.']]);
+  const heart = () => player.getByRole('button', { name: '收藏' });
+  await heart().click();
+  const collect = page.locator('ion-modal .ui-sheet');
+  await collect.locator('.play-collect__folder', { hasText: folder }).click();
+  await expect(page.getByText('已加入收藏夹')).toBeVisible();
+  await expect(heart()).toHaveAttribute('data-collected', 'true');
+  await shot('accounts-05-a-player');
+  await expect(page.getByText('已加入收藏夹')).toBeHidden();
+  await back(page, player);
+
   // A signs out from the profile page.
   await openTab(page, '我的', '我的');
   await page.locator('.home-user__card').click();
@@ -119,7 +188,7 @@ test("a second account on the device sees none of the first one's data", async (
   await expect(page.locator('.home-user__title')).toHaveText('立即登录');
   await expect(page.locator('.home-user__badge')).toHaveCount(0);
   await expect(redDot(page)).toHaveCount(0);
-  await shot('accounts-05-signed-out');
+  await shot('accounts-06-signed-out');
 
   // B signs in on the same device.
   await page.locator('.home-user__card').click();
@@ -131,12 +200,35 @@ test("a second account on the device sees none of the first one's data", async (
   // The sign-in's toast would cover the bottom bar and its dot.
   await expect(page.getByText('登录成功')).toBeHidden();
   await expect(redDot(page)).toHaveCount(0);
-  await shot('accounts-06-b-me');
+  await shot('accounts-07-b-me');
+
+  // B opens the same episode: the server's text, no heart of A's; B's correction is B's own.
+  player = await openFirstEpisode(page);
+  await expect(word(english.split(' ')[0]!).first()).toBeVisible();
+  await expect(word('Corrected-by-A')).toHaveCount(0);
+  await expect(heart()).toHaveAttribute('data-collected', 'false');
+  await shot('accounts-08-b-player');
+  const accountB = await deviceAccount(page);
+  await correctLine(page, player, 'Corrected-by-B here.');
+  await expect(word('Corrected-by-B')).toBeVisible();
+  await expect
+    .poll(async () => (await correctionsOf(backend, firstLine.id!)).sort())
+    .toEqual(
+      [
+        [accountA.objectId, 'Corrected-by-A here.'],
+        [accountB.objectId, 'Corrected-by-B here.'],
+      ].sort(),
+    );
+  expect((await new Parse.Query('Dialogues').get(firstLine.id!, MASTER)).get('subtitle1')).toBe(
+    english,
+  );
+  await back(page, player);
+  await openTab(page, '我的', '我的');
 
   await meRow(page, '反馈&建议').click();
   await expect(feedback.getByRole('button', { name: '我的反馈', exact: true })).toBeVisible();
   await settle(page);
-  await shot('accounts-07-b-feedback');
+  await shot('accounts-09-b-feedback');
   await feedback.getByRole('button', { name: '我的反馈', exact: true }).click();
   const list = route(page, 'feedback/list');
   await expect(list.getByText('列表为空')).toBeVisible();
@@ -147,7 +239,7 @@ test("a second account on the device sees none of the first one's data", async (
   await meRow(page, '我的数据').click();
   await expect(analysis.locator('.analysis__hours')).toHaveText('0.0');
   await settle(page);
-  await shot('accounts-08-b-statistics');
+  await shot('accounts-10-b-statistics');
   await back(page, analysis);
 
   await meRow(page, '单词卡片').click();
@@ -155,11 +247,11 @@ test("a second account on the device sees none of the first one's data", async (
   await expect(cards.locator('.cards-title')).toHaveText('单词卡片');
   await settle(page);
   await expect(cards.locator('.cards-card__word')).toHaveCount(0);
-  await shot('accounts-09-b-cards');
+  await shot('accounts-11-b-cards');
   await back(page, cards);
 
   await openTab(page, '收藏', '收藏夹');
   await expect(page.getByText('点击左上角＋创建收藏夹')).toBeVisible();
   await expect(page.locator('.fav-row', { hasText: folder })).toHaveCount(0);
-  await shot('accounts-10-b-favourites');
+  await shot('accounts-12-b-favourites');
 });

@@ -12,6 +12,7 @@ import { setExitAction } from './platform/process';
 import { RatingPrompt, STARTUP_RATING_THRESHOLDS, type RatingStore } from './platform/rating';
 import { fileSystem } from './platform/files';
 import { Cache, queryKey } from './utils/cache';
+import { encrypt } from './utils/crypto';
 import { renderNavigator } from './platform/__fixtures__/navigator_harness';
 import { meta } from './meta';
 import { SettingModel } from './models/setting';
@@ -20,6 +21,7 @@ import { DownloaderModel } from './models/downloader';
 import { PlayModel } from './models/play';
 import { HomeModel } from './models/home';
 import { HomeState } from './routes/home';
+import { UNSAVED_CORRECTIONS_KEY, type UnsavedCorrection } from './models/correction_queue';
 import {
   init,
   updateData,
@@ -47,6 +49,7 @@ beforeEach(async () => {
   resetAnalytics();
   await Cache.set(VERSIONS_KEY, null);
   await Cache.set(UNUPLOADED_HISTORIES_KEY, null);
+  await Cache.set(UNSAVED_CORRECTIONS_KEY, null);
   // No stored answer of the newest iOS version: each test sees its own row as the newest.
   await Cache.set(
     queryKey(new Parse.Query('Versions').equalTo('ios', true).descending('createdAt')),
@@ -449,6 +452,59 @@ describe('updateData', () => {
     const line = logs.mock.calls.map(([l]) => String(l)).find((l) => l.startsWith('ERROR: '));
     expect(line).toMatch(/^ERROR: 上传播放记录失败.+/);
     expect(await Cache.get(UNUPLOADED_HISTORIES_KEY)).toEqual(queued);
+  });
+});
+
+describe('init: a line correction kept on the device', () => {
+  it('is saved before the plays of the lengthened line, which then all count', async () => {
+    const master = { useMasterKey: true };
+    const episode = await new Parse.Object('Episodes', { title: 'kept correction' }).save(
+      null,
+      master,
+    );
+    // Two seconds long on the server; the learner made it six, offline.
+    const line = await new Parse.Object('Dialogues', {
+      episode,
+      index: 0,
+      start: encrypt('00:00:01,00'),
+      end: encrypt('00:00:03,00'),
+      subtitle1: 'Hello.',
+    }).save(null, master);
+    const account = await newUser('kept');
+    const owner = (await Parse.User.become(account.sessionToken)).id!;
+    const correction: UnsavedCorrection = {
+      owner,
+      dialogue: line.id!,
+      episode: episode.id!,
+      fields: { end: encrypt('00:00:07,00') },
+    };
+    await Cache.set(UNSAVED_CORRECTIONS_KEY, [correction]);
+    const now = Date.now();
+    const plays = [3, 2, 1].map((ago) => ({
+      dialogue: line.id!,
+      episode: episode.id!,
+      duration: 6000,
+      timestamp: now - ago * 10_000,
+      owner,
+    }));
+    await Cache.set(UNUPLOADED_HISTORIES_KEY, plays);
+
+    await init(rootFrame().home, makeModels(), options());
+    await vi.waitFor(async () => expect(await Cache.get(UNUPLOADED_HISTORIES_KEY)).toBeNull(), {
+      timeout: 10_000,
+    });
+
+    const counter = await new Parse.Query('ViewCounters').equalTo('dialogue', line).first(master);
+    expect(counter?.get('count')).toBe(3);
+    const logs = await new Parse.Query('DialogueUpdateLogs').equalTo('dialogue', line).find(master);
+    expect(
+      logs.map((log): unknown[] => [(log.get('owner') as Parse.User).id, log.get('end')]),
+    ).toEqual([[owner, correction.fields.end]]);
+    expect(await Cache.get(UNSAVED_CORRECTIONS_KEY)).toBeNull();
+    // The line itself is the server's as before.
+    expect((await new Parse.Query('Dialogues').get(line.id!, master)).get('end')).toBe(
+      encrypt('00:00:03,00'),
+    );
   });
 });
 

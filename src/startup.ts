@@ -44,6 +44,7 @@ import type { HomeModel } from './models/home';
 import type { PlayModel } from './models/play';
 import { networkErrorBody, showStarRateDialog } from './startup_dialogs';
 import { historiesOf, readHistories, removeHistories, uploadForm } from './models/history_queue';
+import { saveCorrections } from './models/correction_queue';
 
 export const VERSIONS_KEY = 'versions';
 export { UNUPLOADED_HISTORIES_KEY } from './models/history_queue';
@@ -152,9 +153,13 @@ async function runSequence(
     .then((healthy) => connectionCheck(healthy, home, models, options))
     .catch(report('连接检查'));
 
-  // 9. The account, then the queued histories.
+  // 9. The account, then its line corrections kept on the device, then the queued histories:
+  // the server measures a play by the line's length for the account, so a lengthened line's
+  // plays go only after its correction is stored (they would be skipped, and removed here).
   user.init().then(() => {
-    updateData(user).catch(report('上传播放记录'));
+    saveKeptCorrections(user)
+      .then((saved) => (saved ? updateData(user) : undefined))
+      .catch(report('上传播放记录'));
   }, report('恢复账户'));
 
   // 10. Analytics.
@@ -284,6 +289,21 @@ async function rateRequest(key: FrameKey, rating: RatingPrompt): Promise<void> {
     new UI(key).toast('谢谢支持！');
   } else {
     await context.navigator.push('/feedback');
+  }
+}
+
+/**
+ * Saves the signed-in account's line corrections kept on the device; true when none is left
+ * waiting for the network (a failed attempt is reported and counts as none left).
+ */
+export async function saveKeptCorrections(user: UserModel): Promise<boolean> {
+  const account = user.current;
+  if (!account) return true;
+  try {
+    return await saveCorrections(account);
+  } catch (error) {
+    console.log(`ERROR: 保存修改记录失败${errorMessage(error)}`);
+    return true;
   }
 }
 

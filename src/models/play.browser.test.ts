@@ -28,7 +28,8 @@ import {
 } from '../platform/lifecycle';
 import { resetAdvertRecord, shownAdverts } from '../platform/adverts';
 import { Cache } from '../utils/cache';
-import { decrypt } from '../utils/crypto';
+import { decrypt, encrypt } from '../utils/crypto';
+import { holdAnswer } from '../../test/hold_answer';
 import { DownloaderModel } from './downloader';
 import {
   DOWNLOAD_DONE_TOAST,
@@ -304,12 +305,16 @@ describe('lines and marks of a signed-in user', () => {
     expect(host.play.collectedItems[0]!.id).toBe(kept.id);
     await host.play.fetchDialogues();
     const shown = host.play.dialogues;
-    expect(shown[1]!.get('subtitle2')).toBe('改过的中文');
-    expect(shown[1]!.get('subtitle1')).toBe(lines[1]!.get('subtitle1'));
-    expect(shown[2]!.get('subtitle1')).toBe('Edited.');
-    expect(shown[2]!.get('start')).toBe(lines[1]!.get('start'));
-    expect(shown[2]!.get('end')).toBe(lines[2]!.get('end'));
-    expect(shown[0]!.get('subtitle1')).toBe(lines[0]!.get('subtitle1'));
+    const field = (at: number, key: 'start' | 'end' | 'subtitle1' | 'subtitle2') =>
+      host.play.lineField(shown[at], key);
+    expect(field(1, 'subtitle2')).toBe('改过的中文');
+    expect(field(1, 'subtitle1')).toBe(lines[1]!.get('subtitle1'));
+    expect(field(2, 'subtitle1')).toBe('Edited.');
+    expect(field(2, 'start')).toBe(lines[1]!.get('start'));
+    expect(field(2, 'end')).toBe(lines[2]!.get('end'));
+    expect(field(0, 'subtitle1')).toBe(lines[0]!.get('subtitle1'));
+    host.play.index = 2;
+    expect(host.play.startAt).toBe(parseDate(decrypt(lines[1]!.get('start') as string)));
   });
 
   it('a list that mixes episodes reloads the episode and the media before the line callback', async () => {
@@ -606,5 +611,204 @@ describe('an episode opened while another is still loading', () => {
     await host.play.fetchDialogues();
     expect(host.play.dialogues.length).toBeGreaterThan(0);
     expect(host.play.dialogues.every((line) => episodeOf(line) === second.id)).toBe(true);
+  });
+});
+
+describe('two accounts and two episodes on one device', () => {
+  const master = { useMasterKey: true };
+  const dialogueOf = (record: Parse.Object) => (record.get('dialogue') as Parse.Object).id;
+
+  /** An episode of our own on a demo episode's video, with three lines. */
+  async function ownEpisode(
+    tag: string,
+  ): Promise<{ episode: Parse.Object; lines: Parse.Object[] }> {
+    const episode = await new Parse.Object('Episodes', {
+      title: `${tag} ${crypto.randomUUID()}`,
+      video: episodes[0]!.get('video') as Parse.Object,
+    }).save(null, master);
+    const lines = await Parse.Object.saveAll(
+      [0, 1, 2].map(
+        (index) =>
+          new Parse.Object('Dialogues', {
+            episode,
+            index,
+            start: encrypt(`00:00:0${2 * index},00`),
+            end: encrypt(`00:00:0${2 * index + 1},50`),
+            subtitle1: `Line ${index}`,
+            subtitle2: `第${index}句`,
+          }),
+      ),
+      master,
+    );
+    return { episode, lines };
+  }
+
+  /** Signs a fresh account up (and in), and restores it into the user model. */
+  async function account(tag: string): Promise<Parse.User> {
+    const name = `${tag}-${crypto.randomUUID()}@test.quorvin.local`;
+    const user = await Parse.User.signUp(name, crypto.randomUUID(), { email: name });
+    await host.user.init();
+    return user;
+  }
+
+  /** The signed-in account's correction, collected line and one counted play of `line`. */
+  async function marks(owner: Parse.User, episode: Parse.Object, line: Parse.Object, text: string) {
+    await new Parse.Object('DialogueUpdateLogs', {
+      owner,
+      episode,
+      dialogue: line,
+      subtitle1: text,
+    }).save();
+    const folder = await new Parse.Object('Favorites', {
+      owner,
+      type: 'dialogue',
+      name: text,
+    }).save();
+    await new Parse.Object('FavoriteItems', {
+      owner,
+      episode,
+      dialogue: line,
+      favorite: folder,
+    }).save();
+    const play = { dialogue: line.id, episode: episode.id, duration: 500, timestamp: Date.now() };
+    await Parse.Cloud.run('uploadHistories', { histories: [play] });
+  }
+
+  let one: { episode: Parse.Object; lines: Parse.Object[] };
+  let two: { episode: Parse.Object; lines: Parse.Object[] };
+
+  beforeAll(async () => {
+    Parse.masterKey = inject('backend').masterKey;
+    one = await ownEpisode('one');
+    two = await ownEpisode('two');
+  });
+
+  afterEach(async () => {
+    await Parse.User.logOut().catch(() => undefined);
+    await host.user.init();
+  });
+
+  it("the next account sees the server's lines and none of the last one's marks, then its own", async () => {
+    const a = await account('a');
+    await marks(a, one.episode, one.lines[1]!, 'A says.');
+    await host.openPlayPage();
+    await host.play.init(one.episode.id!, host.playKey, { from: 0 });
+    await until(
+      () =>
+        host.play.updatedLogs.length === 1 &&
+        host.play.collectedItems.length === 1 &&
+        host.play.historyCounters.length === 1,
+    );
+    await host.play.fetchDialogues();
+    const line = host.play.dialogues[1]!;
+    expect(host.play.lineText(line, 'subtitle1')).toBe('A says.');
+    expect(host.play.viewCount(line)).toBe(1);
+    // Laid over the shared record, not set on it: the record has nothing of A's to send.
+    expect(line.get('subtitle1')).toBe('Line 1');
+    expect(line.dirty()).toBe(false);
+    // So an administrator saving one field of the line writes that field only.
+    line.set('index', 1);
+    await line.save(null, master);
+    const stored = await new Parse.Query('Dialogues').get(line.id!, master);
+    expect(stored.get('subtitle1')).toBe('Line 1');
+
+    await Parse.User.logOut();
+    await host.user.init();
+    expect(host.play.collectedItems).toEqual([]);
+    expect(host.play.historyCounters).toEqual([]);
+    expect(host.play.updatedLogs).toEqual([]);
+    expect(host.play.lineText(line, 'subtitle1')).toBe('Line 1');
+
+    // B signs in while the player still holds the episode (the now-playing chip reopens it
+    // as it is): B's own corrections come, A's marks stay away.
+    const name = `b-${crypto.randomUUID()}@test.quorvin.local`;
+    const b = await Parse.User.signUp(name, crypto.randomUUID(), { email: name });
+    await new Parse.Object('DialogueUpdateLogs', {
+      owner: b,
+      episode: one.episode,
+      dialogue: one.lines[2],
+      subtitle2: 'B的',
+    }).save();
+    await host.user.init();
+    await until(() => host.play.lineText(host.play.dialogues[2], 'subtitle2') === 'B的');
+    expect(host.play.updatedLogs.map((log) => (log.get('owner') as Parse.User).id)).toEqual([b.id]);
+    expect(host.play.lineText(line, 'subtitle1')).toBe('Line 1');
+    expect(host.play.viewCount(line)).toBe(0);
+    expect(host.play.collectedItems).toEqual([]);
+    // A fresh answer of the lines, and another episode, show nothing of A's either.
+    await host.play.fetchDialogues();
+    expect(host.play.dialogues.map((d) => host.play.lineText(d, 'subtitle1'))).toEqual([
+      'Line 0',
+      'Line 1',
+      'Line 2',
+    ]);
+    await host.play.init(two.episode.id!, host.playKey, { from: 0 });
+    await host.play.fetchDialogues();
+    expect(host.play.dialogues.map((d) => host.play.lineText(d, 'subtitle1'))).toEqual([
+      'Line 0',
+      'Line 1',
+      'Line 2',
+    ]);
+  });
+
+  it.each<[string, () => Parse.Object[]]>([
+    ['FavoriteItems', () => host.play.collectedItems],
+    ['ViewCounters', () => host.play.historyCounters],
+    ['DialogueUpdateLogs', () => host.play.updatedLogs],
+  ])('a late "%s" answer for the previous episode is dropped', async (className, held) => {
+    const a = await account('late');
+    await marks(a, one.episode, one.lines[0]!, 'one');
+    await marks(a, two.episode, two.lines[0]!, 'two');
+    await host.openPlayPage();
+    const late = holdAnswer(`classes/${className}`);
+    await host.play.init(one.episode.id!, host.playKey, { from: 0 });
+    await late.sent;
+    await host.play.init(two.episode.id!, host.playKey, { from: 0 });
+    await until(() => held().length === 1);
+    late.now();
+    await late.answered;
+    expect(held().map(dialogueOf)).toEqual([two.lines[0]!.id]);
+  });
+
+  it("a late answer with the previous account's marks is dropped", async () => {
+    const a = await account('late-a');
+    await marks(a, one.episode, one.lines[0]!, 'A');
+    await host.openPlayPage();
+    const late = holdAnswer('classes/FavoriteItems');
+    await host.play.init(one.episode.id!, host.playKey, { from: 0 });
+    await late.sent;
+    await Parse.User.logOut();
+    await account('late-b');
+    late.now();
+    await late.answered;
+    expect(host.play.collectedItems).toEqual([]);
+  });
+});
+
+describe('a media set-up overtaken by another episode', () => {
+  it('stops after its wait for the fresh episode and leaves the new one its player', async () => {
+    const [first, second] = [episodes[0]!, episodes[1]!];
+    await host.openPlayPage();
+    await host.play.init(first.id!, host.playKey, { from: 0 });
+    await host.play.fetchDialogues();
+    // The first episode is not on the device: its set-up waits for the fresh record.
+    const fresh = holdAnswer('classes/Episodes');
+    const overtaken = host.play.initMediaController();
+    await fresh.sent;
+    await openEpisode(second);
+    await until(playing);
+    const controller = host.play.videoController;
+    // The slot itself: reading `onDownloaded` gives a new forwarding function each time.
+    const slot = () =>
+      (host.downloader as unknown as { downloadedCallback: unknown }).downloadedCallback;
+    const onDownloaded = slot();
+    fresh.now();
+    await overtaken;
+    expect(host.play.videoController).toBe(controller);
+    expect(slot()).toBe(onDownloaded);
+    const name = videoName(first);
+    expect(host.downloader.isDownloading(name) || host.downloader.isDownloaded(name)).toBe(false);
+    expect(liveVideoPlayerCount()).toBe(1);
+    expect(playing()).toBe(true);
   });
 });

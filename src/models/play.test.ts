@@ -11,6 +11,7 @@ import { RecordingChannel } from '../media/__fixtures__/recording_channel';
 import { RecordingBackgroundAudioPlayer } from '../platform/__fixtures__/recording_background_audio';
 import { Cache, queryKey } from '../utils/cache';
 import { decrypt, encrypt } from '../utils/crypto';
+import type { QueuedHistory } from './history_queue';
 import { SettingModel } from './setting';
 import { DownloaderModel } from './downloader';
 import {
@@ -186,15 +187,23 @@ describe('the line-end action', () => {
     ['mode 1 after the last line goes to line 0 with a seek', 1, 3, 0, [500]],
     ['mode 3 runs on into a continuing line', 3, 0, 1, []],
     ['mode 3 seeks into a line after a gap', 3, 1, 2, [5000]],
-  ])('%s', async (_name, mode, from, to, expectedSeeks) => {
-    await setUp();
-    setting.repeatMode = mode;
-    model.index = from;
-    await at(model.endAt! + 500);
-    expect(model.index).toBe(to);
-    expect(seeks()).toEqual(expectedSeeks);
-    expect(model.changingDialogue).toBe(false);
-  });
+  ])(
+    '%s, and queues a play of the line that ended',
+    async (_name, mode, from, to, expectedSeeks) => {
+      await setUp();
+      setting.repeatMode = mode;
+      model.index = from;
+      const ended = model.dialogue!;
+      await at(model.endAt! + 500);
+      expect(model.index).toBe(to);
+      expect(seeks()).toEqual(expectedSeeks);
+      expect(model.changingDialogue).toBe(false);
+      await Promise.all(recording);
+      expect(
+        (await queued()).map((play) => [play.dialogue, (play as QueuedHistory).owner]),
+      ).toEqual([[ended.id, owner]]);
+    },
+  );
 
   it.each<[string, Parse.Object, boolean]>([
     ['the next index of the loaded episode', line('n', 1, '00:00:02,00', '00:00:04,00'), true],
@@ -212,6 +221,8 @@ describe('the line-end action', () => {
     await at(2500);
     expect(model.index).toBe(3);
     expect(seeks()).toEqual([8000]);
+    await Promise.all(recording);
+    expect((await queued()).map((play) => play.dialogue)).toEqual(['d0']);
   });
 
   it('acts only strictly inside the window after the line end, once per line end', async () => {
@@ -392,10 +403,15 @@ describe('moving between lines', () => {
 describe('editing times', () => {
   it('stores a negative time as zero and a positive one to the hundredth', async () => {
     await setUp();
+    const line = model.dialogue!;
+    const stored = line.get('end') as string;
     await model.updateDuration({ newDuration: -250, type: 'start' });
     await model.updateDuration({ newDuration: 2345.6, type: 'end' });
-    expect(decrypt(model.dialogue!.get('start') as string)).toBe('00:00:00,00');
-    expect(decrypt(model.dialogue!.get('end') as string)).toBe('00:00:02,34');
+    expect(decrypt(model.lineField(line, 'start')!)).toBe('00:00:00,00');
+    expect(decrypt(model.lineField(line, 'end')!)).toBe('00:00:02,34');
+    expect(model.endAt).toBe(2340);
+    // The learner's times are laid over the line; the shared record keeps the server's.
+    expect(line.get('end')).toBe(stored);
   });
 });
 

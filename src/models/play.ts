@@ -46,6 +46,13 @@ import { parseDate, parseDuration } from './play_time';
 import { popPageOf, scopeOf, uiOf, type ScreenKey } from './play_screen';
 import { textField } from '../utils/fields';
 import { appendHistory, historiesOf, type PlayHistory } from './history_queue';
+import {
+  CORRECTED_FIELDS,
+  correctionsOf,
+  readCorrections,
+  type CorrectedField,
+  type LineValues,
+} from './correction_queue';
 
 export { parseDate, parseDuration, TIME_FORMAT_ERROR } from './play_time';
 export type { ScreenKey } from './play_screen';
@@ -92,6 +99,7 @@ export interface MoveOptions {
 }
 
 type Field = 'start' | 'end';
+export type { CorrectedField, LineValues } from './correction_queue';
 
 function idOf(record: Parse.Object): string {
   return record.id ?? '';
@@ -130,11 +138,6 @@ function localDateTimeText(at: Date): string {
     `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.` +
     pad(at.getMilliseconds(), 3)
   );
-}
-
-/** Reads a line's start or end: the scrambled text, unscrambled, then read as a time. */
-function lineTime(line: Parse.Object, field: Field): number {
-  return parseDate(decrypt(textField(line, field) ?? ''));
 }
 
 /**
@@ -185,6 +188,24 @@ export class PlayModel extends ChangeNotifier {
   collectedItems: Parse.Object[] = [];
   dialogues: Parse.Object[] = [];
   updatedLogs: Parse.Object[] = [];
+  /**
+   * The signed-in learner's own values of lines, by line id, laid over the line records
+   * wherever a line is read (`lineField`): the records are shared (one state per record in
+   * the browser), so a value set on them would go out with the next save of the line and
+   * show to the next account. Filled from `updatedLogs` and from `localCorrections`.
+   */
+  private readonly corrections = new Map<string, LineValues>();
+  /**
+   * Values that no stored record holds yet: edits in this run (also those of nobody signed
+   * in) and the account's corrections kept on the device until the server stores them.
+   * Laid over after the records, so that a stored answer does not hide a newer edit.
+   */
+  private readonly localCorrections = new Map<string, LineValues>();
+  /** The account the marks, counters and corrections are of; undefined before any. */
+  private accountId: string | null | undefined = undefined;
+  /** The user model whose changes of account the model follows. */
+  private followedUser: UserModel | null = null;
+  private setUps = 0;
   index = 0;
   videoDuration: number | null = null;
   /** The queue as last read and written: plays of every account, with their "owner". */
@@ -226,18 +247,65 @@ export class PlayModel extends ChangeNotifier {
 
   get startAt(): number | null {
     const line = this.dialogue;
-    return line ? lineTime(line, 'start') : null;
+    return line ? this.lineTime(line, 'start') : null;
   }
 
   get endAt(): number | null {
     const line = this.dialogue;
-    return line ? lineTime(line, 'end') : null;
+    return line ? this.lineTime(line, 'end') : null;
   }
 
   get duration(): number {
     const start = this.startAt;
     const end = this.endAt;
     return start !== null && end !== null ? end - start : 0;
+  }
+
+  /** A line's field as this learner sees it: the learner's own value, else the record's. */
+  lineField(line: Parse.Object | null | undefined, key: CorrectedField): string | null {
+    const id = line?.id;
+    const own = id === undefined ? undefined : this.corrections.get(id)?.[key];
+    return own ?? textField(line, key);
+  }
+
+  /** `lineField`, with empty text for none. */
+  lineText(line: Parse.Object | null | undefined, key: CorrectedField): string {
+    return this.lineField(line, key) ?? '';
+  }
+
+  /** Reads a line's start or end: the scrambled text, unscrambled, then read as a time. */
+  private lineTime(line: Parse.Object, field: Field): number {
+    return parseDate(decrypt(this.lineField(line, field) ?? ''));
+  }
+
+  /**
+   * Gives a line a value of this learner's own (an edit not stored yet), shown wherever the
+   * line is read; the line record itself is left as the server gave it.
+   */
+  correctLine(line: Parse.Object, key: CorrectedField, value: string): void {
+    const id = line.id;
+    if (id === undefined) {
+      // A record the server never gave is nobody else's: it takes the value itself.
+      line.set(key, value);
+      return;
+    }
+    this.localCorrections.set(id, { ...this.localCorrections.get(id), [key]: value });
+    this.corrections.set(id, { ...this.corrections.get(id), [key]: value });
+  }
+
+  /**
+   * Takes the learner's edits of a line that are now stored (or refused for good) out of the
+   * values kept in memory; values changed since stay.
+   */
+  settleLine(lineId: string, saved: LineValues): void {
+    const local = this.localCorrections.get(lineId);
+    if (!local) return;
+    const rest: LineValues = {};
+    for (const key of Object.keys(local) as CorrectedField[]) {
+      if (local[key] !== saved[key]) rest[key] = local[key];
+    }
+    if (Object.keys(rest).length > 0) this.localCorrections.set(lineId, rest);
+    else this.localCorrections.delete(lineId);
   }
 
   get playing(): boolean {
@@ -280,6 +348,7 @@ export class PlayModel extends ChangeNotifier {
     this.settingModel = scope.lookup(SettingModel);
     this.downloaderModel = scope.lookup(DownloaderModel);
     this.userModel = scope.lookup(UserModel);
+    this.followAccount(this.userModel);
 
     this.onDialogueChange = onDialogueChange;
     this.favorite = favorite;
@@ -288,9 +357,16 @@ export class PlayModel extends ChangeNotifier {
     this.dialogues = [];
     this.updatedLogs = [];
     this.collectedItems = [];
+    // Edits of nobody signed in last until the lines are loaded again; the account's unsaved
+    // ones come back from the device below.
+    this.corrections.clear();
+    this.localCorrections.clear();
     this.from = from;
     this.index = 0;
     this.requestedEpisodeId = episodeId;
+    // Another account's counters are no use to this one.
+    if (this.accountId !== (Parse.User.current()?.id ?? null)) this.historyCounters = [];
+    this.accountId = Parse.User.current()?.id ?? null;
     this.notifyListeners();
 
     const loaded = await this.refreshCurrentEpisode(episodeId);
@@ -318,10 +394,71 @@ export class PlayModel extends ChangeNotifier {
     if (typeof saved === 'number' && this.from !== 1) this.index = saved;
 
     this.notifyListeners();
-    this.fetchUpdatedLogs().catch(logFailure('读取修改记录'));
+    this.fetchAccountData();
+    return true;
+  }
+
+  /** Starts the loads of the signed-in account's corrections, marks and view counters. */
+  private fetchAccountData({ applyLogs = false }: { applyLogs?: boolean } = {}): void {
+    this.fetchUpdatedLogs({ applyLogs }).catch(logFailure('读取修改记录'));
     this.refreshcollectedItems().catch(logFailure('读取收藏'));
     this.fetchHistoryCounters().catch(logFailure('读取播放次数'));
-    return true;
+    this.loadUnsavedCorrections().catch(logFailure('读取未保存的修改'));
+  }
+
+  /** Follows the user model's changes of account (sign-in, sign-out, another account). */
+  private followAccount(user: UserModel): void {
+    if (this.followedUser === user) return;
+    this.followedUser?.removeListener(this.accountListener);
+    this.followedUser = user;
+    user.addListener(this.accountListener);
+  }
+
+  private readonly accountListener = (): void => {
+    const id = Parse.User.current()?.id ?? null;
+    if (this.accountId === undefined || id === this.accountId) return;
+    this.accountChanged(id);
+  };
+
+  /**
+   * Another account (or none) is signed in: the previous one's corrections, marks and
+   * counters go, and the new one's are fetched for the loaded episode.
+   */
+  private accountChanged(id: string | null): void {
+    this.accountId = id;
+    this.historyCounters = [];
+    this.collectedItems = [];
+    this.updatedLogs = [];
+    this.corrections.clear();
+    this.localCorrections.clear();
+    this.notifyListeners();
+    if (id !== null && this.episode) this.fetchAccountData({ applyLogs: true });
+  }
+
+  /** Whether an answer asked for in init run `run`, for `episodeId` and `owner`, still counts. */
+  private stillCurrent(run: number, episodeId: string | undefined, owner: string): boolean {
+    return (
+      run === this.initRuns &&
+      this.episode?.id === episodeId &&
+      (Parse.User.current()?.id ?? null) === owner
+    );
+  }
+
+  /** Lays the signed-in account's corrections kept on the device over the lines. */
+  private async loadUnsavedCorrections(): Promise<void> {
+    const owner = Parse.User.current()?.id;
+    if (!owner) return;
+    const run = this.initRuns;
+    const episodeId = this.episode?.id;
+    const kept = correctionsOf(await readCorrections(), owner);
+    if (kept.length === 0 || !this.stillCurrent(run, episodeId, owner)) return;
+    for (const entry of kept) {
+      this.localCorrections.set(entry.dialogue, {
+        ...entry.fields,
+        ...this.localCorrections.get(entry.dialogue),
+      });
+    }
+    this.applyUpdatedLogs();
   }
 
   /** One "Episodes" record with its "hero", "audio" and "video"; every answer shows. */
@@ -370,32 +507,50 @@ export class PlayModel extends ChangeNotifier {
     });
   }
 
-  /** Loads the signed-in user's corrections; they reach the lines when the lines are set. */
-  fetchUpdatedLogs(): Promise<void> {
+  /**
+   * Loads the signed-in user's corrections; they reach the lines when the lines are set
+   * (with `applyLogs`, at once: the lines are there already). An answer for an episode or an
+   * account that is no longer current is dropped.
+   */
+  fetchUpdatedLogs({ applyLogs = false }: { applyLogs?: boolean } = {}): Promise<void> {
     const user = Parse.User.current();
     const episode = this.episode;
-    if (!user || !episode) return Promise.resolve();
+    if (!user?.id || !episode) return Promise.resolve();
+    const run = this.initRuns;
+    const owner = user.id;
     const query = new Parse.Query('DialogueUpdateLogs')
       .equalTo('episode', episode)
       .equalTo('owner', user);
     Cache.query(query, {
       onBoth: (records) => {
-        if (records && records.length > 0) this.updatedLogs = records;
+        if (!records || records.length === 0) return;
+        if (!this.stillCurrent(run, episode.id, owner)) return;
+        this.updatedLogs = records;
+        if (applyLogs && this.dialogues.length > 0) this.applyUpdatedLogs();
       },
     }).catch(logFailure('读取修改记录'));
     return Promise.resolve();
   }
 
-  /** Lays the corrections over the lines, in list order. */
+  /**
+   * Lays the corrections over the lines, in list order (a later record of a line overwrites
+   * an earlier one), then the values no record holds yet. The line records are not touched.
+   */
   applyUpdatedLogs(): void {
+    this.corrections.clear();
+    const shown = new Set(this.dialogues.map((line) => line.id));
     for (const log of this.updatedLogs) {
       const lineId = pointerId(log, 'dialogue');
-      const line = this.dialogues.find((d) => d.id === lineId);
-      if (!line) continue;
-      for (const key of ['start', 'end', 'subtitle1', 'subtitle2']) {
+      if (lineId === null || !shown.has(lineId)) continue;
+      const values: LineValues = { ...this.corrections.get(lineId) };
+      for (const key of CORRECTED_FIELDS) {
         const value: unknown = log.get(key);
-        if (value !== undefined && value !== null) line.set(key, value);
+        if (typeof value === 'string') values[key] = value;
       }
+      this.corrections.set(lineId, values);
+    }
+    for (const [lineId, values] of this.localCorrections) {
+      this.corrections.set(lineId, { ...this.corrections.get(lineId), ...values });
     }
     this.notifyListeners();
   }
@@ -404,6 +559,9 @@ export class PlayModel extends ChangeNotifier {
   async refreshcollectedItems(): Promise<Parse.Object[] | null> {
     const user = Parse.User.current();
     if (!user) return null;
+    const run = this.initRuns;
+    const episodeId = this.episode?.id;
+    const owner = user.id ?? null;
     const folders = new Parse.Query('Favorites').exists('objectId');
     const query = new Parse.Query('FavoriteItems')
       .equalTo('episode', this.episode)
@@ -415,6 +573,8 @@ export class PlayModel extends ChangeNotifier {
     } catch (error) {
       logFailure('读取收藏')(error);
     }
+    // The marks of an episode or account no longer shown are dropped.
+    if (owner === null || !this.stillCurrent(run, episodeId, owner)) return this.collectedItems;
     this.collectedItems = results.length > 0 ? results : [];
     this.notifyListeners();
     return this.collectedItems;
@@ -466,13 +626,13 @@ export class PlayModel extends ChangeNotifier {
   }
 
   /**
-   * Stores a new start or end into the current line (nothing is saved). The time text has
-   * no sign, so a negative length is stored as zero.
+   * Stores a new start or end as the learner's own value of the current line (nothing is
+   * saved). The time text has no sign, so a negative length is stored as zero.
    */
   updateDuration({ newDuration, type }: { newDuration: number; type: Field }): Promise<void> {
     const line = this.dialogue;
     if (line) {
-      line.set(type, encrypt(parseDuration(Math.max(0, newDuration))));
+      this.correctLine(line, type, encrypt(parseDuration(Math.max(0, newDuration))));
       this.notifyListeners();
     }
     return Promise.resolve();
@@ -482,8 +642,8 @@ export class PlayModel extends ChangeNotifier {
   updateCenterInfo(): void {
     const mode = this.settingModel?.subtitleMode ?? 2;
     const line = this.dialogue;
-    const chinese = mode === 1 || mode === 2 ? withBreak(textField(line, 'subtitle2') ?? '') : '\n';
-    const english = mode === 0 || mode === 2 ? withBreak(textField(line, 'subtitle1') ?? '') : '\n';
+    const chinese = mode === 1 || mode === 2 ? withBreak(this.lineText(line, 'subtitle2')) : '\n';
+    const english = mode === 0 || mode === 2 ? withBreak(this.lineText(line, 'subtitle1')) : '\n';
     this.audioPlayer
       ?.setNowPlaying({ trackName: english, artistName: chinese, albumName: '' })
       .catch(logFailure('更新锁屏信息'));
@@ -593,8 +753,8 @@ export class PlayModel extends ChangeNotifier {
   async newHistory(line: Parse.Object): Promise<void> {
     const owner = Parse.User.current()?.id;
     if (!owner) return;
-    const start = lineTime(line, 'start');
-    const end = lineTime(line, 'end');
+    const start = this.lineTime(line, 'start');
+    const end = this.lineTime(line, 'end');
     const queue = await appendHistory({
       dialogue: idOf(line),
       episode: pointerId(line, 'episode') ?? '',
@@ -663,7 +823,9 @@ export class PlayModel extends ChangeNotifier {
   fetchHistoryCounters(): Promise<void> {
     const user = Parse.User.current();
     const episode = this.episode;
-    if (!user || !episode) return Promise.resolve();
+    if (!user?.id || !episode) return Promise.resolve();
+    const run = this.initRuns;
+    const owner = user.id;
     const pointer = new Parse.Object('Episodes');
     pointer.id = idOf(episode);
     const query = new Parse.Query('ViewCounters')
@@ -672,6 +834,7 @@ export class PlayModel extends ChangeNotifier {
     Cache.query(query, {
       onBoth: (records) => {
         if (!records || records.length === 0) return;
+        if (!this.stillCurrent(run, episode.id, owner)) return;
         this.historyCounters = records;
         this.notifyListeners();
       },
@@ -693,8 +856,15 @@ export class PlayModel extends ChangeNotifier {
 
   // ---- media set-up -----------------------------------------------------------------------
 
-  /** Sets up download, advert, video and audio players for the loaded episode. */
+  /**
+   * Sets up download, advert, video and audio players for the loaded episode. A set-up that
+   * is overtaken while it waits (by a newer `init` or a newer set-up) stops there: the newer
+   * one has the model and its players now.
+   */
   async initMediaController(): Promise<void> {
+    const setUp = ++this.setUps;
+    const run = this.initRuns;
+    const overtaken = () => setUp !== this.setUps || run !== this.initRuns;
     const file = videoFileOf(this.episode);
     const downloader = this.downloaderModel;
     const setting = this.settingModel;
@@ -713,11 +883,13 @@ export class PlayModel extends ChangeNotifier {
       const controller = this._videoController;
       if (this.playing && controller) controller.pause().catch(logFailure('暂停视频'));
       const network = await getNetworkType();
+      if (overtaken()) return;
       if (network !== 'wifi') {
         const goOn = await uiOf(key).confirm({
           text: MOBILE_DATA_QUESTION,
           okText: MOBILE_DATA_CONTINUE,
         });
+        if (overtaken()) return;
         if (!goOn) {
           try {
             popPageOf(key);
@@ -729,6 +901,7 @@ export class PlayModel extends ChangeNotifier {
         }
       }
       await this.waitForFreshEpisode(idOf(episode));
+      if (overtaken()) return;
       downloader.create({ url, filename: name }).catch(logFailure('创建下载'));
       downloader.onDownloaded = (task: _Task) => {
         if (task.filename !== name) return;
@@ -745,6 +918,7 @@ export class PlayModel extends ChangeNotifier {
     const now = new Date();
     const day = advertKey(now);
     const stored = await Cache.get<unknown>(day);
+    if (overtaken()) return;
     const adverts = Array.isArray(stored) ? (stored as unknown[]) : [];
     if (
       downloaded &&
@@ -757,6 +931,7 @@ export class PlayModel extends ChangeNotifier {
     }
 
     await this.initVideoController();
+    if (overtaken()) return;
     await this.initAudioPlayer();
   }
 
@@ -854,7 +1029,7 @@ export class PlayModel extends ChangeNotifier {
     const item: AudioItem = {
       url: this.videoPath,
       trackId: line?.id ?? this.videoPath,
-      trackName: textField(line, 'subtitle1') ?? '',
+      trackName: this.lineText(line, 'subtitle1'),
       albumName: '',
       artistName: '',
       duration: this.duration,

@@ -17,7 +17,7 @@ import { encrypt } from '../utils/crypto';
 import { SettingModel } from '../models/setting';
 import { UserModel } from '../models/user';
 import { DownloaderModel, _Task } from '../models/downloader';
-import { PlayModel, lastWatchedKey } from '../models/play';
+import { PlayModel, advertKey, lastWatchedKey } from '../models/play';
 import { HomeModel } from '../models/home';
 import {
   LOAD_FAILED_TEXT,
@@ -338,6 +338,29 @@ describe('opening the player', () => {
     expect(player.play.favorite).toBe(folder);
     expect(player.play.dialogues).toEqual(coffeeLines);
     expect(shownWords()).toContain(coffeeLines[2]!.get('subtitle2'));
+  });
+
+  it("sets up a tapped entry's episode once when the list starts in another one", async () => {
+    renderPlayer(DownloadStatus.complete, coffee, longEpisode);
+    // A downloaded episode brings an advert at every set-up with no daily limit.
+    player.setting.enableAd = true;
+    player.setting.adLimit = 0;
+    await Cache.set(advertKey(new Date()), null);
+    const rows = [coffeeLines[0]!, longLines[1]!, longLines[2]!].map(
+      (line) =>
+        new Parse.Object('FavoriteItems', {
+          dialogue: line,
+          episode: line.get('episode') as Parse.Object,
+        }),
+    );
+    void player.navigator.push('/play', { list: rows, index: 1 });
+    await until(() => positionText() === '2/3' && isPlaying(), 'the list plays');
+    await answered();
+    expect(player.play.episode?.id).toBe(longEpisode.id);
+    expect(player.play.dialogue).toBe(longLines[1]);
+    expect(channel.methods().filter((method) => method === 'create')).toHaveLength(1);
+    expect(await Cache.get(advertKey(new Date()))).toHaveLength(1);
+    expect(audio).toHaveLength(1);
   });
 
   it('without "index" prints the error line and loads nothing', async () => {

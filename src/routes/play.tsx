@@ -290,6 +290,8 @@ export class PlayState implements PlayListScreen {
     if (!this.shown || !current) return;
     const run = model.initCount;
     model.setDialogues(entries.map((row) => row.get('dialogue') as Parse.Object));
+    // The media is set up for the tapped entry's episode, so the move to it sets up nothing.
+    model.index = index;
     await model.initMediaController();
     if (!this.shown || run !== model.initCount) return;
     await model.goto(index);
@@ -455,8 +457,8 @@ export class PlayState implements PlayListScreen {
       ? []
       : subtitleTokens(
           this.settingModel.subtitleMode,
-          textOf(line, 'subtitle1'),
-          textOf(line, 'subtitle2'),
+          this.playModel.lineText(line, 'subtitle1'),
+          this.playModel.lineText(line, 'subtitle2'),
         );
     if (tokens.length === 0) return <div className="play-subtitles--empty" style={style} />;
     return (

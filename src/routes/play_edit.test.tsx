@@ -9,6 +9,7 @@ import {
   renderNavigator,
 } from '../platform/__fixtures__/navigator_harness';
 import { Cache } from '../utils/cache';
+import { encrypt } from '../utils/crypto';
 import { parseDate, parseDuration, RepeatMode } from '../models/play';
 import { SETTING_KEY } from '../models/setting';
 import { master } from '../models/user.fixtures';
@@ -23,6 +24,12 @@ import {
   type TestScreen,
 } from './play_edit.fixtures';
 import { edit, SIGNED_OUT_NOTE } from './play_edit';
+import {
+  UNSAVED_CORRECTIONS_KEY,
+  newCorrectionRecord,
+  readCorrections,
+  saveCorrections,
+} from '../models/correction_queue';
 
 const START = 1000;
 const END = 2000;
@@ -31,7 +38,8 @@ beforeAll(async () => {
   await initTestBackend();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await Cache.set(UNSAVED_CORRECTIONS_KEY, null);
   vi.useFakeTimers(FAKED_TIMERS);
   // The account restore prints its identifiers.
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -109,7 +117,10 @@ describe('the line editor sheet', () => {
     expect(timeText(sheet, 'end')?.textContent).toBe('00:00:02,00');
 
     typeInto(sheet, 'subtitle2', '早安。');
-    expect(editor.line.get('subtitle2')).toBe('早安。');
+    expect(editor.screen.playModel.lineText(editor.line, 'subtitle2')).toBe('早安。');
+    // The learner's text is laid over the shared line record, which keeps the server's.
+    expect(editor.line.get('subtitle2')).toBe('早上好。');
+    expect(editor.line.dirty()).toBe(false);
     expect(editor.screen.rebuilds).toBeGreaterThan(0);
     await close(editor);
   });
@@ -175,12 +186,13 @@ describe('after the editor closes', () => {
     expect(editor.screen.playModel.updatedLogs).toEqual([]);
   });
 
-  it('sends nothing without an account and keeps the change in the line', async () => {
+  it('sends nothing without an account and keeps the change in memory', async () => {
     const editor = await openEditor('signed out');
     typeInto(editor.sheet(), 'subtitle1', 'Good evening.');
     await close(editor);
     expect(editor.saves).not.toHaveBeenCalled();
-    expect(editor.line.get('subtitle1')).toBe('Good evening.');
+    expect(editor.screen.playModel.lineText(editor.line, 'subtitle1')).toBe('Good evening.');
+    expect(await readCorrections()).toEqual([]);
   });
 
   it('saves the line itself for an administrator, with or without a change', async () => {
@@ -190,6 +202,11 @@ describe('after the editor closes', () => {
     cleanup();
 
     const editor = await openEditor('admin');
+    // A correction of the administrator's own account is laid over the line: the line's
+    // save must not carry it.
+    const own = new Parse.Object('DialogueUpdateLogs', { dialogue: editor.line, subtitle2: '私' });
+    editor.screen.playModel.updatedLogs = [own];
+    editor.screen.playModel.applyUpdatedLogs();
     typeInto(editor.sheet(), 'subtitle1', 'Morning!');
     fireEvent.click(within(editor.sheet()).getByLabelText('结束推后'));
     await close(editor);
@@ -199,7 +216,9 @@ describe('after the editor closes', () => {
       return row.get('subtitle1') === 'Morning!';
     }, 'the line on the server');
     const row = await new Parse.Query('Dialogues').get(editor.line.id ?? '', master);
+    expect(row.get('subtitle2')).toBe('早上好。');
     expect(row.get('end')).toBe(editor.line.get('end'));
+    expect(row.get('end')).toBe(editor.screen.playModel.lineField(editor.line, 'end'));
     expect(await logsOf(editor.line)).toEqual([]);
   });
 
@@ -236,11 +255,101 @@ describe('after the editor closes', () => {
     const records = await logsOf(line);
     expect(records).toHaveLength(1);
     expect(records[0]?.id).toBe(record?.id);
-    expect(records[0]?.get('start')).toBe(line.get('start'));
+    expect(records[0]?.get('start')).toBe(screen.playModel.lineField(line, 'start'));
     expect(records[0]?.get('subtitle2')).toBe('早！');
     expect(screen.playModel.updatedLogs).toHaveLength(1);
     // Not cascading: the line itself is never sent by a user who is no administrator.
     expect(savesOf(editor.saves, 'Dialogues')).toEqual([]);
+  });
+
+  it("updates the learner's own record of a line of another episode, played in a list", async () => {
+    const harness = renderNavigator();
+    const screen = testScreen(harness.homeKey);
+    const user = (await signIn(screen.userModel, 'user'))!;
+    const first = await episodeWithLines([{ subtitle1: 'One.', start: 0, end: 1000 }]);
+    const second = await episodeWithLines([
+      { subtitle1: 'Two.', subtitle2: '二。', start: 0, end: 1000 },
+    ]);
+    const line = second.lines[0]!;
+    // Corrected earlier, when the second episode was open.
+    const earlier = newCorrectionRecord(user, line, second.episode);
+    earlier.set('subtitle2', '第二。');
+    await earlier.save();
+    // A folder of lines of both episodes, opened on the first one's: the model holds that
+    // episode's corrections (none), and the learner moves on to the second line.
+    loadEpisode(screen.playModel, first.episode, [first.lines[0]!, line]);
+    screen.playModel.index = 1;
+    let closed!: Promise<void>;
+    act(() => {
+      closed = edit(screen);
+    });
+    await pass(500);
+    typeInto(onlyPresented('ion-modal'), 'subtitle1', 'Two!');
+    await close({ sheet: () => onlyPresented('ion-modal'), closed });
+
+    await until(
+      async () => (await logsOf(line))[0]?.get('subtitle1') === 'Two!',
+      'the stored record updated',
+    );
+    const records = await logsOf(line);
+    expect(records.map((r): unknown[] => [r.id, r.get('subtitle1'), r.get('subtitle2')])).toEqual([
+      [earlier.id, 'Two!', '第二。'],
+    ]);
+    await until(
+      () => screen.playModel.updatedLogs.some((log) => log.id === earlier.id),
+      'the stored record in the model',
+    );
+    expect(screen.playModel.updatedLogs.filter((log) => log.isNew())).toEqual([]);
+    // The player shows the learner's whole record now, and nothing waits on the device.
+    expect(screen.playModel.lineText(line, 'subtitle2')).toBe('第二。');
+    expect(screen.playModel.lineText(line, 'subtitle1')).toBe('Two!');
+    expect(await readCorrections()).toEqual([]);
+  });
+
+  it('keeps a correction made offline on the device and saves it once the network is back', async () => {
+    const editor = await openEditor('user');
+    const { screen, line, user } = editor;
+    const transport = Parse.CoreManager.getRESTController();
+    Parse.CoreManager.setRESTController({
+      ...transport,
+      request: () =>
+        Promise.reject(new Parse.Error(Parse.Error.CONNECTION_FAILED, 'Failed to fetch')),
+    });
+    const failed = () =>
+      vi
+        .mocked(console.log)
+        .mock.calls.some(([text]) => String(text).startsWith('[编辑] 保存修改记录失败'));
+    try {
+      typeInto(editor.sheet(), 'subtitle1', 'Offline.');
+      for (let i = 0; i < 4; i++) {
+        fireEvent.click(within(editor.sheet()).getByLabelText('结束推后'));
+      }
+      await close(editor);
+      await until(failed, 'the failed save');
+    } finally {
+      Parse.CoreManager.setRESTController(transport);
+    }
+    const end = encrypt(parseDuration(END + 100));
+    expect(await readCorrections()).toEqual([
+      {
+        owner: user?.id,
+        dialogue: line.id,
+        episode: editor.episode.id,
+        fields: { subtitle1: 'Offline.', end },
+      },
+    ]);
+    expect(screen.playModel.lineField(line, 'end')).toBe(end);
+    expect(await logsOf(line)).toEqual([]);
+
+    // The network is back while the app runs.
+    window.dispatchEvent(new Event('online'));
+    await until(async () => (await logsOf(line)).length === 1, 'the correction saved');
+    const [saved] = await logsOf(line);
+    expect([saved?.get('subtitle1'), saved?.get('end')]).toEqual(['Offline.', end]);
+    await until(async () => (await readCorrections()).length === 0, 'the device list emptied');
+    // A later run of the saves finds nothing left and makes no second record.
+    expect(await saveCorrections(user!)).toBe(true);
+    expect(await logsOf(line)).toHaveLength(1);
   });
 
   it('holds single-line repeat while open and brings random play back after', async () => {

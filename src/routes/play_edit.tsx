@@ -3,13 +3,17 @@
  * English and Chinese texts and its start and end times, shifted in small steps while the
  * line repeats.
  *
- * Every change reaches the line object at once (texts through the line's fields, times
- * through `PlayModel.updateDuration`), so the subtitles and the line-end logic use it while
- * the sheet is still open. Once the sheet has closed the correction is handed to the backend
- * by role, without waiting for the answer: an administrator's saves the line itself; another
- * signed-in user's goes into that user's one "DialogueUpdateLogs" record of the line (made on
- * the first correction and kept in `PlayModel.updatedLogs`, updated by later ones); without
- * an account, or without a change, nothing is sent and the line keeps the change in memory.
+ * Every change reaches the player model at once as the learner's own value of the line
+ * (`PlayModel.correctLine`, times through `PlayModel.updateDuration`), so the subtitles and
+ * the line-end logic use it while the sheet is still open. The line record itself is shared
+ * (one state per record in the browser, seen by every later account and sent with any save
+ * of it), so it is changed only for an administrator, whose correction is the line's own.
+ * Once the sheet has closed the correction is handed to the backend by role, without waiting
+ * for the answer: an administrator's saves the changed fields into the line; another signed-in
+ * user's goes into that user's one "DialogueUpdateLogs" record of the line (the one in
+ * `PlayModel.updatedLogs`, else the stored one, whatever episode or list it was made in, else a
+ * new one), kept on the device until the server has stored it (models/correction_queue.ts);
+ * without an account, or without a change, nothing is sent and the change stays in memory.
  *
  * While the sheet is open the loop mode is single-line repeat (also in the stored settings);
  * the mode the user had comes back when the sheet closes, whatever closed it.
@@ -31,9 +35,15 @@ import { parseDate, parseDuration, RepeatMode, type PlayModel } from '../models/
 import type { UserModel } from '../models/user';
 import { decrypt } from '../utils/crypto';
 import { UI } from '../utils/ui';
+import {
+  keepCorrection,
+  newCorrectionRecord,
+  saveCorrection,
+  type LineValues,
+  type UnsavedCorrection,
+} from '../models/correction_queue';
 import type { PlayScreen } from './play_state';
 import './play_edit.css';
-import { textOf } from '../utils/fields';
 
 export const EDIT_SHEET_TITLE = '编辑';
 export const SIGNED_OUT_NOTE = '登录后可持久保存修改记录';
@@ -82,7 +92,7 @@ export class LineEditSession {
   }
 
   setText(key: TextKey, text: string): void {
-    this.line.set(key, text);
+    this.playModel.correctLine(this.line, key, text);
     this.mark(key);
     this.screen.rebuild();
   }
@@ -123,30 +133,69 @@ export class LineEditSession {
     this.playModel.seek().catch(logFailure('跳转'));
   }
 
+  /** The learner's current values of the changed fields. */
+  private changedValues(): LineValues {
+    const values: LineValues = {};
+    for (const key of this.changedKeys) {
+      const value = this.playModel.lineField(this.line, key);
+      if (value !== null) values[key] = value;
+    }
+    return values;
+  }
+
   /** Hands the correction to the backend by the user's role; does not wait for the answer. */
   handOver(userModel: UserModel): void {
     const line = this.line;
     const user = userModel.current;
+    const values = this.changedValues();
     if (userModel.roles.includes(ADMIN_ROLE)) {
-      line.save(null, { cascadeSave: false }).catch(logFailure('保存句子'));
+      // Only the changed fields are set, so only they are sent.
+      const keys = Object.keys(values) as EditKey[];
+      for (const key of keys) line.set(key, values[key]);
+      line.save(null, { cascadeSave: false }).catch((error: unknown) => {
+        logFailure('保存句子')(error);
+        // A refused change must not stay on the shared record and go out with a later save.
+        if (keys.length > 0) line.revert(...keys);
+      });
       return;
     }
-    if (!user || this.changedKeys.length === 0) return;
+    if (!user?.id || !line.id || this.changedKeys.length === 0) return;
     const playModel = this.playModel;
     let record = playModel.updatedLogs.find((log) => pointerId(log, 'dialogue') === line.id);
     if (!record) {
-      record = new Parse.Object('DialogueUpdateLogs');
-      record.set('owner', user);
-      record.set('episode', playModel.episode);
-      record.set('dialogue', line);
-      const acl = new Parse.ACL(user);
-      acl.setPublicReadAccess(true);
-      record.setACL(acl);
+      const episode: unknown = line.get('episode');
+      record = newCorrectionRecord(
+        user,
+        line,
+        episode instanceof Parse.Object ? episode : playModel.episode,
+      );
       playModel.updatedLogs.push(record);
     }
-    for (const key of this.changedKeys) record.set(key, line.get(key));
-    // Not cascading: the line is changed too, and only an administrator may save it.
-    record.save(null, { cascadeSave: false }).catch(logFailure('保存修改记录'));
+    const correction: UnsavedCorrection = {
+      owner: user.id,
+      dialogue: line.id,
+      episode: pointerId(record, 'episode') ?? '',
+      fields: values,
+    };
+    const held = record;
+    keepCorrection(correction)
+      .catch(logFailure('暂存修改记录'))
+      .then(() => saveCorrection(user, correction, held))
+      .then(({ record: stored, outcome }) => {
+        // The answer belongs to an account or a model state that may have moved on.
+        if (Parse.User.current()?.id !== user.id) return;
+        if (outcome === 'later') return;
+        const logs = playModel.updatedLogs;
+        if (logs.includes(held)) {
+          const others = logs.filter((log) => log !== held);
+          // A record the server refused to make holds nothing of the learner's.
+          playModel.updatedLogs =
+            outcome === 'refused' && stored.isNew() ? others : [...others, stored];
+        }
+        playModel.settleLine(correction.dialogue, correction.fields);
+        playModel.applyUpdatedLogs();
+      })
+      .catch(logFailure('保存修改记录'));
   }
 }
 
@@ -166,7 +215,7 @@ function TextRow({
         className="play-edit__input"
         type="text"
         data-field={field}
-        defaultValue={textOf(session.line, field)}
+        defaultValue={session.playModel.lineText(session.line, field)}
         onChange={(event) => session.setText(field, event.target.value)}
       />
     </label>
@@ -225,7 +274,7 @@ function TimeRow({
         onPointerUp={onUp}
         onPointerCancel={onUp}
       >
-        {decrypt(textOf(session.line, field))}
+        {decrypt(session.playModel.lineText(session.line, field))}
       </span>
       <button
         type="button"

@@ -39,7 +39,6 @@ import { UI } from '../utils/ui';
 import type { PlayModel } from '../models/play';
 import type { SettingModel } from '../models/setting';
 import type { PlayScreen } from './play_state';
-import { textOf } from '../utils/fields';
 
 /** The play list opens with a back-to-top button when the current index is above this. */
 export const BACK_TO_TOP_AFTER = 10;
@@ -163,8 +162,8 @@ function PlayListRow({ model, line, position, current, collected }: PlayListRowP
           />
         </span>
         <span className="play-list__texts">
-          <span className="play-list__title">{textOf(line, 'subtitle1')}</span>
-          <span className="play-list__subtitle">{textOf(line, 'subtitle2')}</span>
+          <span className="play-list__title">{model.lineText(line, 'subtitle1')}</span>
+          <span className="play-list__subtitle">{model.lineText(line, 'subtitle2')}</span>
         </span>
         {count !== 0 && <span className="play-list__count">{`${count}次`}</span>}
       </button>

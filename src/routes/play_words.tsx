@@ -114,14 +114,19 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-/** The export fragment: heading, every line, footer. */
-export function exportText(title: string, lines: readonly Parse.Object[], appName: string): string {
+/** The export fragment: heading, every line (its texts as `textOfLine` reads them), footer. */
+export function exportText(
+  title: string,
+  lines: readonly Parse.Object[],
+  appName: string,
+  textOfLine: (line: Parse.Object, key: 'subtitle1' | 'subtitle2') => string = textOf,
+): string {
   let text = `<h1 style="text-align:center;margin:30px;">&lt;${escapeHtml(title)}&gt;</h1>`;
   for (const line of lines) {
     text +=
-      escapeHtml(textOf(line, 'subtitle1')) +
+      escapeHtml(textOfLine(line, 'subtitle1')) +
       ' <br> ' +
-      escapeHtml(textOf(line, 'subtitle2')) +
+      escapeHtml(textOfLine(line, 'subtitle2')) +
       ' <br><br>';
   }
   text +=
@@ -193,7 +198,10 @@ function ShareButton({ onShare }: { onShare: (shown: () => boolean) => Promise<v
  */
 export async function exportSubtitles(screen: PlayScreen): Promise<void> {
   const title = textOf(screen.playModel.episode, 'title');
-  const text = exportText(title, screen.playModel.dialogues, screen.settingModel.name);
+  const model = screen.playModel;
+  const text = exportText(title, model.dialogues, screen.settingModel.name, (line, key) =>
+    model.lineText(line, key),
+  );
   const url = `data:text/html;charset=utf-8,${encodeURIComponent(text)}`;
   const navigator = new UI(screen.scaffoldKey).context.navigator;
   await navigator.push('/web', {
