@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Parse } from '../src/platform/backend';
 import { throwawayDatabase, type ThrowawayDatabase } from '../test/global-setup';
+import { postgresOrSkip } from '../test/postgres-only';
 import { PROCESS_KEYS, masterRows, playsOfLines, signUp } from '../test/server-process';
 import { startServer, type RunningServer } from './app';
 import { seedIfEmpty } from './seed';
@@ -20,7 +21,12 @@ import { rest, type RestTarget } from './fixtures';
 const READ_LIMIT_MS = 1000;
 /** The statement time limit of this file's server on PostgreSQL. */
 const STATEMENT_LIMIT_MS = 2000;
-const onPostgres = Boolean(process.env.DATABASE_URI?.trim());
+const onPostgres = Boolean(
+  postgresOrSkip(
+    'the statement time limit',
+    "the embedded database runs statements in the server's own thread, without one",
+  ),
+);
 
 let dataDir: string;
 let database: ThrowawayDatabase | undefined;

@@ -19,10 +19,14 @@ import {
   startServerProcess,
   type ServerProcess,
 } from '../test/server-process';
+import { postgresOrSkip } from '../test/postgres-only';
 import { MAX_WRONG_TRIES } from './cloud/sms';
 import { callFrom, freshPhone } from './fixtures';
 
-const adminURI = process.env.DATABASE_URI?.trim();
+const adminURI = postgresOrSkip(
+  'two server processes on one database',
+  'the embedded database serves one process',
+);
 
 const folders: string[] = [];
 let database: ThrowawayDatabase | undefined;
