@@ -117,7 +117,9 @@ async function slowestReadDuring(attack: () => Promise<unknown>): Promise<number
     attacking = false;
     await reader;
   }
-  return Math.max(slowest, await albumRead());
+  slowest = Math.max(slowest, await albumRead());
+  console.log(`${expect.getState().currentTestName}: slowest read ${Math.round(slowest)} ms`);
+  return slowest;
 }
 
 const health = () => send('GET', 'health', undefined, { ms: 5000 });
