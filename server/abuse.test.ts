@@ -24,6 +24,9 @@ const FUNCTIONS: Record<string, Record<string, unknown>> = {
   getCurrentWatchTime: {},
   getTotalWatchTime: {},
   testSetUpdatedAt: { className: 'Favorites', objectId: 'x', updatedAt: '2020-01-01T00:00:00Z' },
+  testFailNextRecount: { userId: 'x' },
+  testHoldDatabase: { ms: 1 },
+  testSleepInDatabase: { ms: 1 },
 };
 
 const WRONG_TYPE: Record<FieldSpec['type'], unknown> = {
