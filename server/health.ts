@@ -30,7 +30,9 @@ export function healthCheck(sql: () => SqlClient) {
     return Promise.race([probe, late]).finally(() => clearTimeout(timer));
   };
   return (req: Request, res: Response, next: NextFunction) => {
-    if (req.path.replace(/\/+/g, '/').replace(/\/$/, '').toLowerCase() !== '/health') {
+    const path = req.path.replace(/\/+/g, '/').replace(/\/$/, '').toLowerCase();
+    // A browser's preflight goes on to Parse Server, which answers those for every route.
+    if (path !== '/health' || req.method === 'OPTIONS') {
       next();
       return;
     }
