@@ -24,6 +24,9 @@ const FUNCTIONS: Record<string, Record<string, unknown>> = {
   getCurrentWatchTime: {},
   getTotalWatchTime: {},
   testSetUpdatedAt: { className: 'Favorites', objectId: 'x', updatedAt: '2020-01-01T00:00:00Z' },
+  testFailNextRecount: { userId: 'x' },
+  testHoldDatabase: { ms: 1 },
+  testSleepInDatabase: { ms: 1 },
 };
 
 const WRONG_TYPE: Record<FieldSpec['type'], unknown> = {
@@ -76,6 +79,14 @@ const MALFORMED_VALUES: [string, unknown][] = [
   ['a map nested 100 deep', nestedMap(100)],
   ['a huge text', 'x'.repeat(1024 * 1024)],
   ['a huge list', Array.from({ length: 100_000 }, (_, i) => i)],
+];
+
+/** Patterns that could take exponential time, or that are no quoted literal of the SDK's. */
+const COSTLY_PATTERNS: [string, Record<string, unknown>][] = [
+  ['an exponential pattern', { $regex: `^((.+)\\2)*$` }],
+  ['a repeated group', { $regex: '(a+)+$' }],
+  ['an alternative after a quoted part', { $regex: '\\Qa\\E|(x+x+)+y' }],
+  ['a quoted part with the x option', { $regex: '^\\Qa\\E', $options: 'x' }],
 ];
 
 /** Well-formed values that no field takes as it stands (a function without parameters ignores them). */
@@ -243,6 +254,30 @@ function attacks(): (() => Promise<Attempt>)[] {
     for (const [what, params] of paramsFor(name)) {
       for (const caller of callers)
         list.push(send(what, 'POST', `functions/${name}`, params, caller));
+    }
+  }
+  // A batch that Parse Server would run in one transaction, holding a connection meanwhile.
+  for (const transaction of [true, 'true', 1]) {
+    const batch = { transaction, requests: [{ method: 'GET', path: '/parse/classes/Albums' }] };
+    for (const caller of callers) {
+      list.push(
+        send(`a transactional batch (${String(transaction)})`, 'POST', 'batch', batch, caller),
+      );
+    }
+  }
+  for (const spec of CLIENT_CLASSES) {
+    const text = Object.entries(spec.fields).find(([, field]) => field.type === 'String')?.[0];
+    if (!text) continue;
+    for (const [what, condition] of COSTLY_PATTERNS) {
+      const where = { [text]: condition };
+      const path = `classes/${spec.className}?where=${encodeURIComponent(JSON.stringify(where))}`;
+      const inBatch = {
+        requests: [{ method: 'GET', path: `/parse/classes/${spec.className}`, body: { where } }],
+      };
+      for (const caller of callers) {
+        list.push(send(`${what} on ${text}`, 'GET', path, undefined, caller));
+        list.push(send(`${what} on ${text}`, 'POST', 'batch', inBatch, caller));
+      }
     }
   }
   list.push(

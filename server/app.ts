@@ -36,6 +36,7 @@ import { ALLOWED_EXTENSIONS, MAX_REQUEST_BYTES } from './cloud/files';
 import type { ServerParse } from './parse';
 import { fileRoute, SAFE_FILE_NAME } from './file-route';
 import { requestGuard } from './guard';
+import { healthCheck } from './health';
 
 /**
  * Options whose defaults Parse Server is about to change, set to the coming values (which
@@ -72,6 +73,8 @@ export interface StartOptions extends Partial<ServerConfig> {
   quiet?: boolean;
   /** Adds the master-key-only functions of test runs (see cloud/test-hooks.ts). */
   testHooks?: boolean;
+  /** Longest a database statement may run on a PostgreSQL server (`STATEMENT_TIMEOUT_MS`). */
+  statementTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -117,8 +120,18 @@ function anyCase(text: string): string {
 /** Largest request body, for Parse Server and for the guard in front of it. */
 const MAX_BODY_SIZE = `${Math.ceil(MAX_REQUEST_BYTES / (1024 * 1024))}mb`;
 
+/**
+ * Longest a statement may run on a PostgreSQL server (its `statement_timeout`, set on every
+ * connection of the pool), so that no request can keep a connection busy for long. The
+ * app's statements take well under a second; the longest legitimate ones are index builds
+ * at a start that adds an index to a large table. The embedded database has no such bound:
+ * it runs in this process's own thread, so what it is asked to run is kept cheap in front
+ * of it (see guard.ts).
+ */
+export const STATEMENT_TIMEOUT_MS = 10_000;
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now, smsRequestsPerHour, quiet, testHooks, ...overrides } = options;
+  const { now, smsRequestsPerHour, quiet, testHooks, statementTimeoutMs, ...overrides } = options;
   const config: ServerConfig = { ...loadConfig(), ...overrides };
   refuseDefaultSecrets(config, LOCAL_HOST);
   const dataDir = path.resolve(config.dataDir);
@@ -138,6 +151,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const port = await listen(httpServer, config.port);
     const url = `http://127.0.0.1:${port}/parse`;
 
+    // Only on a PostgreSQL server (see STATEMENT_TIMEOUT_MS). Parse Server hands these on to
+    // pg's pool, whose connection settings its option types do not list.
+    const connectionSettings: Record<string, unknown> = {
+      statement_timeout: statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
+    };
     const context: CloudContext = {
       config,
       smsLogPath,
@@ -172,6 +190,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           serverURL: url,
           publicServerURL: url,
           databaseURI,
+          ...(embedded ? {} : { databaseOptions: connectionSettings }),
           // fs-files-adapter resolves its folder against the working folder.
           filesAdapter: new FilesAdapter({
             filesSubDirectory: path.relative(path.resolve('files'), filesDir),
@@ -235,6 +254,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // The guard must read query texts as Parse Server does (nested keys and lists).
     app.set('query parser', 'extended');
     app.use(fileRoute(config.appId, filesDir));
+    app.use('/parse', healthCheck(context.sql));
     app.use('/parse', requestGuard({ maxBodySize: MAX_BODY_SIZE }), api);
     httpServer.on('request', app);
 

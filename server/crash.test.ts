@@ -96,7 +96,10 @@ describe('a history upload when the server process ends in the middle of it', ()
       await new Promise((resolve) => setTimeout(resolve, took / 2));
       await running.end(signal);
       const answer = await cut;
-      if (signal === 'SIGKILL') expect(answer).toBeInstanceOf(Error);
+      // Either way the upload gets no answer: the connection ends (a stopping process closes
+      // its open connections at once), so the app keeps its plays and sends them again.
+      expect(answer).toBeInstanceOf(TypeError);
+      expect((answer as TypeError).message).toBe('fetch failed');
 
       server = await startServerProcess({ dataDir, databaseURI: database?.uri });
       const after = await agreement(server.url, learner.id);

@@ -212,7 +212,7 @@ describe("a sender's device fields", () => {
     ['an order by the device id', (q) => q.ascending('deviceId')],
     [
       'a nested pattern',
-      (q) => Parse.Query.or(q, new Parse.Query('Feedback').matches('deviceId', /^d/)),
+      (q) => Parse.Query.or(q, new Parse.Query('Feedback').startsWith('deviceId', 'd')),
     ],
   ])('cannot be spelled out through %s', async (_case, shape) => {
     const query = shape(new Parse.Query('Feedback').equalTo('publish', true));

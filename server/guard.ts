@@ -21,7 +21,14 @@
  * - field paths ("$select"/"$dontSelect" keys, "keys", "order", ...) have no empty segment;
  * - no geo query: no class has a geo field, and the database has no geo functions;
  * - "/upgradeToRevocableSession" is refused, also inside a batch: every session here is
- *   revocable already, and the route would make a session before it fails.
+ *   revocable already, and the route would make a session before it fails;
+ * - no transactional batch ("transaction": true): the app sends none, and Parse Server runs
+ *   one by holding a database connection in a transaction while the batch's requests wait
+ *   for another, which on a pool of one (the embedded database) never comes;
+ * - "$regex" is only what the SDK's `startsWith`, `contains` and `endsWith` make: a quoted
+ *   literal ("\Q...\E") with an optional "^" before or "$" after, and no option but "i". Any
+ *   other pattern could take exponential time, and the embedded database runs it in this
+ *   process's own thread.
  * The query text is read with the parser that Parse Server uses ("extended", so that
  * "order[]=..." and "where[a][b]=..." are seen as Parse Server will see them); the app that
  * mounts this sets it (`app.set('query parser', 'extended')`).
@@ -223,6 +230,51 @@ export function checkValue(value: unknown, depth = 0): void {
   }
 }
 
+/**
+ * Whether a "$regex" pattern is a literal as the SDK quotes it: "^"?, then "\Q...\E" parts
+ * (joined by "\\E", the SDK's quoting of a "\E" in the text), then "$"?. Read by hand, so
+ * that the check itself takes time linear in the pattern.
+ */
+function isQuotedLiteral(pattern: string): boolean {
+  let at = pattern.startsWith('^') ? 1 : 0;
+  let parts = 0;
+  while (pattern.startsWith('\\Q', at)) {
+    const end = pattern.indexOf('\\E', at + 2);
+    if (end < 0) return false;
+    at = end + 2;
+    parts++;
+    if (pattern.startsWith('\\\\E\\Q', at)) at += 3;
+  }
+  if (parts === 0) return false;
+  if (pattern[at] === '$') at++;
+  return at === pattern.length;
+}
+
+/** Refuses any "$regex" in a query value that is not a quoted literal (see above). */
+function checkRegularExpressions(value: unknown): void {
+  if (Array.isArray(value)) {
+    for (const item of value) checkRegularExpressions(item);
+    return;
+  }
+  if (!isMap(value)) return;
+  for (const [key, child] of Object.entries(value)) {
+    if (key === '$regex' && (typeof child !== 'string' || !isQuotedLiteral(child))) {
+      refuse(INVALID_QUERY, '$regex 只支持前缀、包含和后缀匹配');
+    }
+    if (key === '$options' && child !== '' && child !== 'i') {
+      refuse(INVALID_QUERY, '$options 只支持 i');
+    }
+    checkRegularExpressions(child);
+  }
+}
+
+/** Refuses a batch that asks to be run as one transaction (see above). */
+function checkBatchTransaction(body: Json): void {
+  if (body.transaction !== undefined && body.transaction !== false) {
+    refuse(COMMAND_UNAVAILABLE, '不支持以事务执行的批量请求');
+  }
+}
+
 const UPGRADE_SESSION = /\/upgradeToRevocableSession\/?(?:\?|$)/;
 
 /**
@@ -236,6 +288,7 @@ function checkBody(body: Json): void {
   }
   checkQueryParameters(body);
   if (!Array.isArray(body.requests)) return;
+  checkBatchTransaction(body);
   for (const request of body.requests) {
     if (!isMap(request)) continue;
     if (typeof request.path === 'string' && UPGRADE_SESSION.test(request.path)) {
@@ -256,6 +309,7 @@ function checkQueryParameters(params: Json): void {
     }
   }
   checkValue(where, 1);
+  checkRegularExpressions(where);
   for (const name of FIELD_LIST_PARAMS) checkFieldList(params[name], name);
 }
 

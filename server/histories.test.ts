@@ -2,7 +2,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Parse } from '../src/platform/backend';
 import { initTestBackend, newUser, type TestUser } from '../test/backend';
 import { dayLength, dayOf, lastDays } from './cloud/days';
-import { LENGTH_TOLERANCE_MS, readRecord } from './cloud/histories';
+import {
+  CORRECTION_MARGIN_MS,
+  LENGTH_TOLERANCE_MS,
+  UPLOADS_PER_ACCOUNT,
+  readRecord,
+} from './cloud/histories';
 import { parseDuration } from '../src/models/play_time';
 import { encrypt } from '../src/utils/crypto';
 import { episodeWithLines, expectRefused, master, row } from './fixtures';
@@ -99,11 +104,11 @@ describe('play history records', () => {
     ['a duration over an hour', { duration: 3600001 }, false],
     ['a time before 2020', { timestamp: Date.parse('2019-12-31T23:59:59Z') }, false],
     ['a time 9 minutes ahead', { timestamp: now + 9 * 60_000 }, true],
-    ['a time 11 minutes ahead', { timestamp: now + 11 * 60_000 }, false],
+    ['a time a year ahead', { timestamp: now + 365 * DAY }, true],
     ['a line id with other characters', { dialogue: 'abc$where' }, false],
     ['no episode', { episode: undefined }, false],
   ])('%s is taken: %s', (_case, change, taken) => {
-    expect(readRecord({ ...good, ...change }, now) !== undefined).toBe(taken);
+    expect(readRecord({ ...good, ...change }) !== undefined).toBe(taken);
   });
 });
 
@@ -138,18 +143,41 @@ describe('uploadHistories', () => {
     expect(await viewCounts(user)).toEqual({ 0: 4, 1: 1, 2: 1 });
   });
 
-  it('counts retries that arrive at the same time once', async () => {
+  it('counts identical uploads sent at once once, also those turned away and sent again', async () => {
     const user = await newUser('retry');
-    const t = Date.now() - 60_000;
-    const batch = Array.from({ length: 20 }, (_, i) => play(i % 3, t + i, 100));
-    const results = await Promise.all([
-      upload(user, batch),
-      upload(user, batch),
-      upload(user, batch),
-    ]);
-    expect(results.map((r) => r.counted).reduce((a, b) => a + b)).toBe(20);
-    expect(await viewCounts(user)).toEqual({ 0: 7, 1: 7, 2: 6 });
-    expect(await Parse.Cloud.run('getTotalWatchTime', {}, user.as)).toBe(2000);
+    const t = Date.now() - 3600_000;
+    const batch = Array.from({ length: 3000 }, (_, i) => play(i % 3, t + i, 100));
+    const answers = await Promise.allSettled(
+      Array.from({ length: 2 * UPLOADS_PER_ACCOUNT }, () => upload(user, batch)),
+    );
+    const turnedAway = answers.filter((a) => a.status === 'rejected');
+    for (const answer of turnedAway) {
+      expect((answer.reason as Parse.Error).code).toBe(E.REQUEST_LIMIT_EXCEEDED);
+    }
+    const retries = await Promise.all(turnedAway.map(() => upload(user, batch)));
+    const counted = [
+      ...answers.flatMap((a) => (a.status === 'fulfilled' ? [a.value] : [])),
+      ...retries,
+    ].map((r) => r.counted);
+    expect(counted.reduce((a, b) => a + b)).toBe(3000);
+    expect(await viewCounts(user)).toEqual({ 0: 1000, 1: 1000, 2: 1000 });
+    expect(await Parse.Cloud.run('getTotalWatchTime', {}, user.as)).toBe(300_000);
+  });
+
+  it("counts a play from a clock set fast on the server's day, once", async () => {
+    const user = await newUser('fast');
+    const ahead = Date.now() + 3 * 3600_000;
+    const fast = [play(0, ahead, 1500), play(1, ahead + 400 * DAY, 700)];
+    expect(await upload(user, fast)).toEqual({
+      received: 2,
+      counted: 2,
+      duplicates: 0,
+      skipped: 0,
+    });
+    expect(await upload(user, fast)).toMatchObject({ counted: 0, duplicates: 2 });
+    const week = (await Parse.Cloud.run('getCurrentWatchTime', {}, user.as)) as number[];
+    expect(week.at(-1)).toBe(2200);
+    expect(await viewCounts(user)).toEqual({ 0: 1, 1: 1 });
   });
 
   it('skips records that do not hold up and counts the rest', async () => {
@@ -210,17 +238,44 @@ describe('uploadHistories', () => {
   });
 });
 
-describe('inflated watch time', () => {
-  it('skips plays longer than their line, as the account corrected it, and says how many', async () => {
-    const user = await newUser('inflate');
-    const short = await episodeWithLines(2, 3000);
-    const at = (i: number) => short.lines[i]!;
-    const correction = row('DialogueUpdateLogs', {
-      owner: user.user,
-      dialogue: at(1),
-      end: encrypt(parseDuration(3000 + 10_000)),
+describe('an upload whose recount fails after its plays are stored', () => {
+  it('keeps none of its plays, and its retry counts them with their counters', async () => {
+    const user = await newUser('recount');
+    const t = Date.now() - 60_000;
+    await upload(user, [play(2, t - 10)]);
+    const plays = [play(0, t), play(0, t + 1), play(1, t + 2)];
+    await Parse.Cloud.run('testFailNextRecount', { userId: user.user.id }, master);
+    await expectRefused(upload(user, plays), E.INTERNAL_SERVER_ERROR);
+    const stored = () => new Parse.Query('PlayHistories').equalTo('owner', user.user).count(master);
+    expect(await stored()).toBe(1);
+    expect(await viewCounts(user)).toEqual({ 2: 1 });
+
+    expect(await upload(user, [...plays, play(2, t - 10)])).toEqual({
+      received: 4,
+      counted: 3,
+      duplicates: 1,
+      skipped: 0,
     });
-    await correction.save(null, user.as);
+    expect(await stored()).toBe(4);
+    expect(await viewCounts(user)).toEqual({ 0: 2, 1: 1, 2: 1 });
+    expect(await Parse.Cloud.run('getTotalWatchTime', {}, user.as)).toBe(4000);
+  });
+});
+
+describe('inflated watch time', () => {
+  it('skips plays longer than their stored line, which a correction lengthens by a few seconds at most', async () => {
+    const user = await newUser('inflate');
+    const short = await episodeWithLines(4, 3000);
+    const at = (i: number) => short.lines[i]!;
+    /** The account's correction of line `i` to last `length` ms from its stored start. */
+    const correct = (i: number, length: number) =>
+      row('DialogueUpdateLogs', {
+        owner: user.user,
+        dialogue: at(i),
+        end: encrypt(parseDuration(i * 3000 + length)),
+      }).save(null, user.as);
+    // Line 0 as stored; line 1 two seconds longer; line 2 an hour long; line 3 shortened.
+    await Promise.all([correct(1, 5000), correct(2, 3600_000), correct(3, 1000)]);
     const t = Date.now() - 60_000;
     const record = (i: number, timestamp: number, duration: number) => ({
       dialogue: at(i).id,
@@ -228,16 +283,22 @@ describe('inflated watch time', () => {
       duration,
       timestamp,
     });
+    const longest = 3000 + CORRECTION_MARGIN_MS + LENGTH_TOLERANCE_MS;
     const result = await upload(user, [
       record(0, t, 3000 + LENGTH_TOLERANCE_MS),
       record(0, t + 1, 3000 + LENGTH_TOLERANCE_MS + 1),
       record(0, t + 2, 3600_000),
-      record(1, t + 3, 10_000),
-      record(1, t + 4, 10_000 + LENGTH_TOLERANCE_MS + 1),
+      record(1, t + 3, 5000 + LENGTH_TOLERANCE_MS),
+      record(1, t + 4, 5000 + LENGTH_TOLERANCE_MS + 1),
+      record(2, t + 5, longest),
+      record(2, t + 6, longest + 1),
+      record(2, t + 7, 3600_000),
+      // Played before the learner shortened the line: as long as the stored line.
+      record(3, t + 8, 3000),
     ]);
-    expect(result).toEqual({ received: 5, counted: 2, duplicates: 0, skipped: 3 });
+    expect(result).toEqual({ received: 9, counted: 4, duplicates: 0, skipped: 5 });
     expect(await Parse.Cloud.run('getTotalWatchTime', {}, user.as)).toBe(
-      3000 + LENGTH_TOLERANCE_MS + 10_000,
+      3000 + LENGTH_TOLERANCE_MS + 5000 + LENGTH_TOLERANCE_MS + longest + 3000,
     );
   });
 

@@ -19,10 +19,14 @@ import {
   startServerProcess,
   type ServerProcess,
 } from '../test/server-process';
+import { postgresOrSkip } from '../test/postgres-only';
 import { MAX_WRONG_TRIES } from './cloud/sms';
 import { callFrom, freshPhone } from './fixtures';
 
-const adminURI = process.env.DATABASE_URI?.trim();
+const adminURI = postgresOrSkip(
+  'two server processes on one database',
+  'the embedded database serves one process',
+);
 
 const folders: string[] = [];
 let database: ThrowawayDatabase | undefined;
@@ -90,6 +94,54 @@ describe.skipIf(!adminURI)('two server processes on one PostgreSQL database', ()
       histories.reduce((sum, h) => sum + h.duration, 0),
     );
   });
+
+  it("leave other clients their reads while one account's uploads go to both, each play counted once", async () => {
+    const [a] = servers;
+    const records = 10_000;
+    const histories = await playsOfLines(
+      a!.url,
+      records,
+      Date.now() - (records + 60) * 60_000,
+      60_000,
+    );
+    const learner = await signUp(a!.url, 'flood');
+    const uploadTo = (server: ServerProcess) =>
+      rest<{ result?: { counted: number }; code?: number }>(
+        server.url,
+        'functions/uploadHistories',
+        {
+          method: 'POST',
+          body: { histories },
+          sessionToken: learner.sessionToken,
+        },
+      );
+    let uploading = true;
+    let slowest = 0;
+    const readers = servers.map(async (server) => {
+      while (uploading) {
+        const started = performance.now();
+        await rest(server.url, 'classes/Albums?limit=3');
+        slowest = Math.max(slowest, performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    });
+    const answers = await atOnce(60, uploadTo);
+    uploading = false;
+    await Promise.all(readers);
+    console.log(`uploads to two processes: slowest read ${Math.round(slowest)} ms`);
+    expect(slowest).toBeLessThan(1000);
+    const retries = [];
+    for (const [i, answer] of answers.entries()) {
+      if (answer.result) continue;
+      expect(answer.code).toBe(155);
+      retries.push(await uploadTo(servers[i % 2]!));
+    }
+    const counted = [...answers, ...retries].reduce((sum, x) => sum + (x.result?.counted ?? 0), 0);
+    expect(counted).toBe(records);
+    const owner = { __type: 'Pointer', className: '_User', objectId: learner.id };
+    const counters = await masterRows(a!.url, 'ViewCounters', { owner }, ['count']);
+    expect(counters.reduce((sum, c) => sum + (c.count as number), 0)).toBe(records);
+  }, 120_000);
 
   it('send one SMS code for requests of one number sent to both', async () => {
     const phoneNumber = freshPhone();

@@ -19,6 +19,13 @@ export interface SqlTask {
 
 export interface SqlClient extends SqlTask {
   tx<T>(task: (t: SqlTask) => Promise<T>): Promise<T>;
+  /** The connection pool (pg's), whose `max` is the most connections it opens. */
+  $pool: { options: { max?: number } };
+}
+
+/** The most connections the client's pool opens (pg's default when unset). */
+export function poolSize(sql: SqlClient): number {
+  return sql.$pool.options.max ?? 10;
 }
 
 /** Kinds of advisory lock, the first of the lock's two keys. */
@@ -31,6 +38,22 @@ export async function lockInTransaction(
   key: string,
 ): Promise<void> {
   await t.any('SELECT pg_advisory_xact_lock($1::int, hashtext($2))', [kind, key]);
+}
+
+/**
+ * Takes the lock of `kind` and `key` until the transaction `t` ends when no other
+ * transaction holds it; false, at once, when one does.
+ */
+export async function tryLockInTransaction(
+  t: SqlTask,
+  kind: (typeof LOCKS)[keyof typeof LOCKS],
+  key: string,
+): Promise<boolean> {
+  const row = await t.one<{ got: boolean }>(
+    'SELECT pg_try_advisory_xact_lock($1::int, hashtext($2)) AS got',
+    [kind, key],
+  );
+  return row.got;
 }
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
