@@ -36,6 +36,7 @@ import { ALLOWED_EXTENSIONS, MAX_REQUEST_BYTES } from './cloud/files';
 import type { ServerParse } from './parse';
 import { fileRoute, SAFE_FILE_NAME } from './file-route';
 import { requestGuard } from './guard';
+import { answerRefusedQueries } from './database-errors';
 
 /**
  * Options whose defaults Parse Server is about to change, set to the coming values (which
@@ -219,13 +220,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // the schema needs before the API is reachable from outside.
     const api = parseServer.app as express.RequestHandler;
     await applySchema(sdk, parseServer);
+    answerRefusedQueries(parseServerInternals(parseServer).adapter, sdk);
 
     const app = express();
     app.disable('x-powered-by');
     // The guard must read query texts as Parse Server does (nested keys and lists).
     app.set('query parser', 'extended');
     app.use(fileRoute(config.appId, filesDir));
-    app.use('/parse', requestGuard({ maxBodySize: MAX_BODY_SIZE }), api);
+    app.use('/parse', requestGuard({ maxBodySize: MAX_BODY_SIZE, serverURL: url }), api);
     httpServer.on('request', app);
 
     let stopping: Promise<void> | undefined;
