@@ -160,12 +160,19 @@ export interface RefusedRoute {
  *   e-mail adapter), so Parse Server could only fail them with a 500.
  */
 export const REFUSED_ROUTES: readonly RefusedRoute[] = [
-  { path: '/upgradeToRevocableSession', code: COMMAND_UNAVAILABLE, message: '会话已是可撤销的会话' },
+  {
+    path: '/upgradeToRevocableSession',
+    code: COMMAND_UNAVAILABLE,
+    message: '会话已是可撤销的会话',
+  },
   { path: '/requestPasswordReset', code: COMMAND_UNAVAILABLE, message: '不支持通过邮件重置密码' },
   { path: '/verificationEmailRequest', code: COMMAND_UNAVAILABLE, message: '不支持邮件验证' },
 ];
 
-const refusedRoutes = REFUSED_ROUTES.map((refused) => ({ ...refused, matches: route(refused.path) }));
+const refusedRoutes = REFUSED_ROUTES.map((refused) => ({
+  ...refused,
+  matches: route(refused.path),
+}));
 
 function checkRoute(routable: string): void {
   for (const refused of refusedRoutes) {
@@ -186,7 +193,9 @@ const FILE_ROUTES: [method: string, matches: (routable: string) => boolean][] = 
 
 function isFileRoute(method: string, routable: string): boolean {
   const asMethod = method === 'HEAD' ? 'GET' : method;
-  return FILE_ROUTES.some(([routeMethod, matches]) => routeMethod === asMethod && matches(routable));
+  return FILE_ROUTES.some(
+    ([routeMethod, matches]) => routeMethod === asMethod && matches(routable),
+  );
 }
 
 /** The path below "/parse" as Parse Server routes it: it drops one doubled leading slash. */
@@ -196,11 +205,11 @@ function routablePath(req: Request): string {
 
 type BatchPathResolver = (path: string) => string;
 interface BatchModule {
-  makeBatchRoutingPathFunction(
+  makeBatchRoutingPathFunction: (
     originalUrl: string,
     serverURL?: string,
     publicServerURL?: string,
-  ): BatchPathResolver;
+  ) => BatchPathResolver;
 }
 /** Parse Server's own resolution of the paths in a batch ("path.posix.join" below its prefix). */
 const { makeBatchRoutingPathFunction } = requireAsParseServer(
@@ -305,6 +314,8 @@ function checkFieldPath(path: string, what: string): void {
 /** A comma-separated list of fields, as Parse Server reads it: `String(value)`. */
 function checkFieldList(value: unknown, what: string): void {
   if (value === undefined || value === null) return;
+  // Parse Server's own reading: a list of names becomes "a,b", a map "[object Object]".
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   for (const item of String(value).split(',')) {
     const field = item.trim().replace(/^-/, '');
     if (field.includes('.')) checkFieldPath(field, what);
@@ -572,8 +583,7 @@ function checkBody(body: Json, method: string, context: CheckContext, query: Jso
       if (isBatchRoute(path)) refuse(INVALID_JSON, '批量请求不能嵌套');
       checkRoute(path);
       const inner = isMap(request.body) ? request.body : {};
-      const innerMethod =
-        typeof request.method === 'string' ? request.method.toUpperCase() : 'GET';
+      const innerMethod = typeof request.method === 'string' ? request.method.toUpperCase() : 'GET';
       checkBody(inner, innerMethod, { ...context, path, resolveBatchPath: undefined });
     }
   }
