@@ -506,7 +506,7 @@ describe('queries that Parse Server or the database cannot run', () => {
       102,
     ],
     ['an order by a field of a pointer', 'classes/Feedback?order=owner.username', 102],
-    ['$select of a protected account field', `classes/Favorites?${where(protectedSelect)}`, 102],
+    ['$select of a protected account field', `classes/Favorites?${where(protectedSelect)}`, 119],
   ])('answers %s with a 400-class error', async (_case, path, code) => {
     expectShortRefusal(
       await rest('GET', path, undefined, { sessionToken: account.sessionToken }),
@@ -540,6 +540,22 @@ describe('queries that Parse Server or the database cannot run', () => {
       code,
     );
   });
+
+  it.each([
+    ['$in', { name: { $in: [null, null, 'Out and About'] }, objectId: { $exists: true } }, true],
+    ['$in', { name: { $in: ['Out and About', null, null] }, hero: { $exists: true } }, true],
+    ['$nin', { name: { $nin: [null, null, 'Out and About'] }, objectId: { $nin: ['x'] } }, false],
+  ])(
+    'finds by an %s list that holds nulls as by the list without them',
+    async (_op, given, inList) => {
+      const answer = await rest('GET', `classes/Albums?keys=name&${where(given)}`);
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      const found = (answer.body as { results: { name: string }[] }).results.map((r) => r.name);
+      // The seed's two albums: one named in the list, one not.
+      expect(found.includes('Out and About')).toBe(inList);
+      expect(found.includes('Everyday Life')).toBe(!inList);
+    },
+  );
 
   it('still runs the same kinds of query when they are well-formed', async () => {
     const asAccount = { sessionToken: account.sessionToken };

@@ -58,6 +58,7 @@ export const INVALID_KEY_NAME = 105;
 export const INVALID_JSON = 107;
 export const COMMAND_UNAVAILABLE = 108;
 export const INCORRECT_TYPE = 111;
+export const OPERATION_FORBIDDEN = 119;
 
 /** Deepest nesting of arrays and maps that a request may carry. */
 export const MAX_DEPTH = 32;
@@ -450,28 +451,56 @@ export function checkValue(value: unknown, budget = new Budget(), depth = 0): vo
 }
 
 /**
- * Counts the conditions of a "where" map into `budget`: its keys, the maps of its logical
- * operators and the "where" of its sub-queries. The walk is bounded by `MAX_DEPTH`, which
- * `checkValue` has already held the value to.
+ * Walks the conditions of a "where" map: counts them into the budget (its keys, the maps of
+ * its logical operators and the "where" of its sub-queries) and checks the fields that its
+ * "$select"s take. The walk is bounded by `MAX_DEPTH`, which `checkValue` has already held
+ * the value to.
  */
-function countClauses(where: unknown, budget: Budget): void {
+function walkQuery(where: unknown, context: QueryContext): void {
   if (!isMap(where)) return;
   for (const [key, condition] of Object.entries(where)) {
-    budget.countClauses(1);
+    context.budget.countClauses(1);
     if (LOGICAL_OPERATORS.has(key) && Array.isArray(condition)) {
-      for (const inner of condition) countClauses(inner, budget);
+      for (const inner of condition) walkQuery(inner, context);
     } else if (isMap(condition)) {
       for (const [operator, argument] of Object.entries(condition)) {
         if (!isMap(argument)) continue;
         if (operator === '$inQuery' || operator === '$notInQuery') {
-          countClauses(argument.where, budget);
+          walkQuery(argument.where, context);
         } else if (operator === '$select' || operator === '$dontSelect') {
-          countClauses((argument.query as Json | undefined)?.where, budget);
+          const query = isMap(argument.query) ? argument.query : {};
+          checkSelectedField(query.className, argument.key, operator, context);
+          walkQuery(query.where, context);
         }
       }
     }
   }
 }
+
+/**
+ * A "$select" takes the values of one field of the sub-query's rows, beyond the reach of the
+ * class's protected fields: it may not name one.
+ */
+function checkSelectedField(
+  className: unknown,
+  key: unknown,
+  operator: string,
+  context: QueryContext,
+): void {
+  if (typeof className !== 'string' || typeof key !== 'string') return;
+  const field = key.split('.')[0]!;
+  if (context.protectedFields[className]?.includes(field)) {
+    refuse(OPERATION_FORBIDDEN, `${operator} 不能取受保护的字段`);
+  }
+}
+
+interface QueryContext {
+  budget: Budget;
+  protectedFields: ProtectedFields;
+}
+
+/** Fields that no client may read, by class (Parse Server's `protectedFields` for "*"). */
+export type ProtectedFields = Readonly<Record<string, readonly string[]>>;
 
 /** A query option that Parse Server reads with `Number()`: a whole number from 0. */
 function checkCount(value: unknown, name: string): void {
@@ -485,7 +514,8 @@ function checkCount(value: unknown, name: string): void {
  * Checks the parameters of a query (query text or body alike) as Parse Server's find and
  * get read them; `find` for requests routed as GET, which read "limit" and "skip".
  */
-function checkQueryParameters(params: Json, budget: Budget, find: boolean): void {
+function checkQueryParameters(params: Json, context: QueryContext, find: boolean): void {
+  const { budget } = context;
   let where = params.where;
   if (typeof where === 'string') {
     try {
@@ -498,7 +528,7 @@ function checkQueryParameters(params: Json, budget: Budget, find: boolean): void
   if (where !== undefined && where !== null && !isMap(where)) {
     refuse(INVALID_JSON, 'where 须是对象');
   }
-  countClauses(where, budget);
+  walkQuery(where, context);
   for (const name of FIELD_LIST_PARAMS) checkFieldList(params[name], name);
   if (!find) return;
   // As Parse Server reads them: "skip" when truthy, "limit" when truthy or 0.
@@ -542,10 +572,9 @@ export interface RoutedRequest {
  */
 export type RequestCheck = (request: RoutedRequest) => void;
 
-interface CheckContext {
+interface CheckContext extends QueryContext {
   /** The routed path of the request that the body belongs to. */
   path: string;
-  budget: Budget;
   checks: readonly RequestCheck[];
   resolveBatchPath?: BatchPathResolver;
 }
@@ -560,7 +589,7 @@ function checkBody(body: Json, method: string, context: CheckContext, query: Jso
     if (key.startsWith('$')) refuse(INVALID_KEY_NAME, `字段名 ${key.slice(0, 40)} 无效`);
   }
   const params: Json = { ...body, ...query };
-  checkQueryParameters(params, context.budget, method === 'GET');
+  checkQueryParameters(params, context, method === 'GET');
   // Parse Server reads a "_context" text as JSON: the context that the triggers get.
   if (typeof body._context === 'string') {
     let parsed: unknown;
@@ -604,6 +633,8 @@ export interface GuardOptions {
   publicServerURL?: string;
   /** Further checks of every request (see `RequestCheck`). */
   checks?: readonly RequestCheck[];
+  /** Parse Server's `protectedFields` for every caller ("*"), by class. */
+  protectedFields?: ProtectedFields;
 }
 
 /** The shape check of a JSON body, run on its bytes before the parser builds anything. */
@@ -705,5 +736,7 @@ function checkRequest(
     );
   }
   const method = routedMethod(req.method, body);
-  checkBody(isMap(body) ? body : {}, method, { path, budget, checks, resolveBatchPath }, queryJson);
+  const protectedFields = options.protectedFields ?? {};
+  const context = { path, budget, checks, resolveBatchPath, protectedFields };
+  checkBody(isMap(body) ? body : {}, method, context, queryJson);
 }
