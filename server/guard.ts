@@ -666,8 +666,13 @@ export function requestGuard(options: GuardOptions): express.Router {
 
   router.use((req: Request, res: Response, next: NextFunction) => {
     const refused = (refusal: unknown) => {
-      if (!(refusal instanceof RefusedRequest)) throw refusal;
-      answer(res, refusal.status, refusal.code, refusal.message);
+      if (refusal instanceof RefusedRequest) {
+        answer(res, refusal.status, refusal.code, refusal.message);
+        return;
+      }
+      // A fault of the guard itself: the request fails alone, without the process.
+      console.error('the request guard failed:', refusal);
+      answer(res, 500, 1, 'Internal server error.');
     };
     const path = routablePath(req);
     // Uploads carry raw file bytes, which Parse Server's file routes read themselves.
@@ -686,7 +691,7 @@ export function requestGuard(options: GuardOptions): express.Router {
         const cause = error as { status?: number; type?: string };
         if (error instanceof RefusedRequest) refused(error);
         else if (cause.status === 413) answer(res, 413, INVALID_JSON, '请求过大');
-        else if (cause.status === 415) answer(res, 415, INVALID_JSON, '请求的字符集不受支持');
+        else if (cause.status === 415) answer(res, 415, INVALID_JSON, '请求的编码不受支持');
         else answer(res, 400, INVALID_JSON, '请求不是有效的 JSON');
         return;
       }
