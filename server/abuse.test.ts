@@ -11,6 +11,7 @@ import { Parse } from '../src/platform/backend';
 import { initTestBackend, newUser, type TestUser } from '../test/backend';
 import { CLASSES, type ClassSpec, type FieldSpec } from './schema';
 import { master, rest, row, type RestAnswer } from './fixtures';
+import { MAX_KEYS, MAX_QUERY_CLAUSES, MAX_VALUES, REFUSED_ROUTES } from './guard';
 
 const FUNCTIONS: Record<string, Record<string, unknown>> = {
   // The well-formed parameters of each function, which the bodies below spoil.
@@ -131,6 +132,92 @@ function paramsFor(name: string): [string, Record<string, unknown>][] {
   return bodies;
 }
 
+/** Content types that differ from the standard ones only by characters a parser may strip. */
+const ODD_CONTENT_TYPES = [
+  'multipart/form-data\u00a0',
+  '\u00a0application/x-www-form-urlencoded',
+  'multipart/form-data\u00c2\u00a0',
+  '\u00ef\u00bb\u00bfmultipart/form-data',
+  'multipart/form-data\t',
+  '\tapplication/x-www-form-urlencoded',
+  'MULTIPART/FORM-DATA',
+  'multipart/form-data; boundary=x',
+  'text/plain; charset=utf-8',
+  'application/json; charset=utf-16le',
+  '',
+];
+
+/** Spellings of a route that Parse Server routes to it: [case, path below "/parse"]. */
+function spellings(route: string): [string, string][] {
+  return [
+    ['after a doubled slash', `/${route}`],
+    ['in lower case', route.toLowerCase()],
+    ['in upper case with a trailing slash', `${route.toUpperCase()}/`],
+  ];
+}
+
+/** Batch paths that Parse Server resolves to `route`. */
+function batchSpellings(route: string): string[] {
+  return [
+    `/parse${route}`,
+    `/parse/${route}`,
+    `/parse${route.toLowerCase()}`,
+    `/parse${route}/.`,
+    `/parse/classes/..${route}`,
+    `/parse/${route}//`,
+  ];
+}
+
+const wideMap = (keys: number) =>
+  Object.fromEntries(Array.from({ length: keys }, (_, index) => [`f${index}`, index]));
+const clauses = (count: number) => Array.from({ length: count }, (_, i) => ({ name: `n${i}` }));
+
+/** [case, path, body] of very wide bodies and queries, each beyond one limit. */
+const WIDE_SHAPES: [string, string, unknown][] = [
+  ['a feedback of 20,000 fields', 'classes/Feedback', { content: 'x', ...wideMap(20_000) }],
+  ['a map of too many keys', 'classes/Feedback', { content: 'x', device: wideMap(MAX_KEYS + 1) }],
+  ['a where of 20,000 keys', 'classes/Albums', { _method: 'GET', where: wideMap(20_000) }],
+  [
+    'an $or of too many clauses',
+    'classes/Albums',
+    { _method: 'GET', where: { $or: clauses(MAX_QUERY_CLAUSES + 1) } },
+  ],
+  [
+    'nested $or lists of too many values in all',
+    'classes/Albums',
+    {
+      _method: 'GET',
+      where: {
+        $or: Array.from({ length: Math.ceil(MAX_VALUES / 19_000) + 1 }, () => ({
+          $or: clauses(19_000),
+        })),
+      },
+    },
+  ],
+  [
+    'lists of lists of too many values in all',
+    'functions/uploadHistories',
+    {
+      histories: Array.from({ length: 10 }, () => Array.from({ length: MAX_VALUES / 10 }, () => 0)),
+    },
+  ],
+];
+
+/** Query texts of finds that Parse Server or the database cannot run. */
+const BROKEN_QUERIES = [
+  'classes/Albums?limit=-1',
+  'classes/Albums?skip=-1',
+  'classes/Albums?limit=1e400',
+  'classes/Albums?limit="abc"',
+  'classes/Albums?order=["name."]',
+  'classes/Albums?where=5',
+  `classes/Albums?where=${encodeURIComponent('{"name":{"$regex":"("}}')}`,
+  `classes/Albums?where=${encodeURIComponent('{"name":{"$containedBy":["a"]}}')}`,
+  `classes/Albums?where=${encodeURIComponent('{"name":{"$text":{"$search":{"$term":"a","$language":"xx"}}}}')}`,
+  'classes/Feedback?order=owner.username',
+  'classes/Albums?order=hero.name',
+];
+
 type Caller = { name: string; sessionToken?: string };
 interface Attempt {
   what: string;
@@ -194,9 +281,17 @@ function attacks(): (() => Promise<Attempt>)[] {
     { name: 'account', sessionToken: attacker.sessionToken },
   ];
   const send =
-    (what: string, method: string, path: string, body: unknown, caller: Caller) => async () => ({
+    (
+      what: string,
+      method: string,
+      path: string,
+      body: unknown,
+      caller: Caller,
+      headers?: Record<string, string>,
+    ) =>
+    async () => ({
       what: `${caller.name} ${method} ${path}: ${what}`,
-      answer: await rest(method, path, body, { sessionToken: caller.sessionToken }),
+      answer: await rest(method, path, body, { sessionToken: caller.sessionToken, headers }),
     });
   const list: (() => Promise<Attempt>)[] = [];
   for (const spec of CLASSES) {
@@ -280,6 +375,55 @@ function attacks(): (() => Promise<Attempt>)[] {
       }
     }
   }
+  for (const contentType of ODD_CONTENT_TYPES) {
+    for (const [what, value] of MALFORMED_VALUES.slice(0, 6)) {
+      const body = JSON.stringify({ deviceId: tag, content: tag, screenshot: value });
+      list.push(
+        send(
+          `${what} as ${JSON.stringify(contentType)}`,
+          'POST',
+          'classes/Feedback',
+          body,
+          callers[0]!,
+          {
+            'content-type': contentType,
+          },
+        ),
+      );
+    }
+  }
+  for (const refused of REFUSED_ROUTES) {
+    const body = { email: attacker.email };
+    for (const [how, path] of spellings(refused.path)) {
+      for (const caller of callers) list.push(send(how, 'POST', path.slice(1), body, caller));
+    }
+    for (const path of batchSpellings(refused.path)) {
+      const batch = { requests: [{ method: 'POST', path, body }] };
+      list.push(send(`${path} in a batch`, 'POST', 'batch', batch, callers[1]!));
+    }
+  }
+  for (const path of [
+    '/parse/batch',
+    '/parse/batch/',
+    '/parse//batch',
+    '/parse/BATCH',
+    '/PARSE/batch',
+  ]) {
+    const nested = { requests: [{ method: 'POST', path, body: { requests: [] } }] };
+    for (const caller of callers)
+      list.push(send(`a batch in a batch at ${path}`, 'POST', 'batch', nested, caller));
+  }
+  list.push(send('a batch at "/batch/"', 'POST', 'batch/', { requests: [] }, callers[1]!));
+  for (const [what, path, body] of WIDE_SHAPES) {
+    for (const caller of callers) list.push(send(what, 'POST', path, body, caller));
+  }
+  for (const path of BROKEN_QUERIES) {
+    for (const caller of callers) list.push(send('a broken query', 'GET', path, undefined, caller));
+    const batch = {
+      requests: [{ method: 'GET', path: `/parse/${path.split('?')[0]}`, body: { limit: -1 } }],
+    };
+    list.push(send('a broken query in a batch', 'POST', 'batch', batch, callers[1]!));
+  }
   list.push(
     send(
       'a body over the size limit',
@@ -316,6 +460,8 @@ describe('the abuse run', () => {
 
     expect((await rest('GET', 'health')).body).toEqual({ status: 'ok' });
     expect(await snapshot()).toEqual(before);
+    // The refused routes made no session: the attacker still has the one of its sign-up.
+    expect(await new Parse.Query('_Session').equalTo('user', attacker.user).count(master)).toBe(1);
     const owned = await Promise.all(
       CLIENT_CLASSES.filter((c) => 'owner' in c.fields).map((c) =>
         new Parse.Query(c.className).equalTo('owner', attacker.user).count(master),

@@ -37,6 +37,7 @@ import type { ServerParse } from './parse';
 import { fileRoute, SAFE_FILE_NAME } from './file-route';
 import { requestGuard } from './guard';
 import { healthCheck } from './health';
+import { mendReads } from './database-reads';
 
 /**
  * Options whose defaults Parse Server is about to change, set to the coming values (which
@@ -116,6 +117,18 @@ function anyCase(text: string): string {
     )
     .join('');
 }
+
+/** The account fields that nobody but the account itself reads. */
+const PROTECTED_USER_FIELDS = [
+  'username',
+  'email',
+  'emailVerified',
+  'mobilePhoneNumber',
+  'installationId',
+  'sex',
+  'birthdate',
+  'authData',
+];
 
 /** Largest request body, for Parse Server and for the guard in front of it. */
 const MAX_BODY_SIZE = `${Math.ceil(MAX_REQUEST_BYTES / (1024 * 1024))}mb`;
@@ -208,20 +221,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           enforcePrivateUsers: true,
           accountLockout: ACCOUNT_LOCKOUT,
           enableAnonymousUsers: false,
-          protectedFields: {
-            _User: {
-              '*': [
-                'username',
-                'email',
-                'emailVerified',
-                'mobilePhoneNumber',
-                'installationId',
-                'sex',
-                'birthdate',
-                'authData',
-              ],
-            },
-          },
+          protectedFields: { _User: { '*': PROTECTED_USER_FIELDS } },
           maxUploadSize: MAX_BODY_SIZE,
           fileUpload: {
             enableForPublic: true,
@@ -248,6 +248,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // the schema needs before the API is reachable from outside.
     const api = parseServer.app as express.RequestHandler;
     await applySchema(sdk, parseServer);
+    mendReads(parseServerInternals(parseServer).adapter, sdk);
 
     const app = express();
     app.disable('x-powered-by');
@@ -255,7 +256,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app.set('query parser', 'extended');
     app.use(fileRoute(config.appId, filesDir));
     app.use('/parse', healthCheck(context.sql));
-    app.use('/parse', requestGuard({ maxBodySize: MAX_BODY_SIZE }), api);
+    const guard = requestGuard({
+      maxBodySize: MAX_BODY_SIZE,
+      serverURL: url,
+      protectedFields: { _User: PROTECTED_USER_FIELDS },
+    });
+    app.use('/parse', guard, api);
     httpServer.on('request', app);
 
     let stopping: Promise<void> | undefined;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Parse } from '../src/platform/backend';
 import { initTestBackend, newUser, type TestUser } from '../test/backend';
-import { PNG, base64, expectRefused, master, row } from './fixtures';
+import { PNG, base64, expectRefused, master, rest, row } from './fixtures';
 
 const E = Parse.Error;
 
@@ -124,11 +124,46 @@ describe("a signed-out device's feedback", () => {
     expect(await unread.count()).toBe(1);
     const listed = (await byDevice.find())[0]!;
     listed.set('userDidntReadReply', false);
-    await listed.save();
+    await listed.save(null, { context: { deviceId } });
     expect(await unread.count()).toBe(0);
 
     listed.set('content', 'rewritten by someone');
-    await expectRefused(listed.save(), E.OPERATION_FORBIDDEN);
+    await expectRefused(listed.save(null, { context: { deviceId } }), E.OPERATION_FORBIDDEN);
+  });
+
+  it('is changed only by the device that sent it, and by the administrator', async () => {
+    const deviceId = device();
+    const sent = await fromDevice(deviceId);
+    await reply(sent, { publish: true });
+    const unread = async (): Promise<unknown> =>
+      (await new Parse.Query('Feedback').get(sent.id!, master)).get('userDidntReadReply');
+
+    // The published row's id is known to everyone; a plain request names no device.
+    const anyone = await rest('PUT', `classes/Feedback/${sent.id}`, { userDidntReadReply: false });
+    expect(anyone.status, JSON.stringify(anyone.body)).toBe(400);
+    expect((anyone.body as { code: number }).code).toBe(E.OPERATION_FORBIDDEN);
+    const mark = () => {
+      const copy = row('Feedback');
+      copy.id = sent.id;
+      copy.set('userDidntReadReply', false);
+      return copy;
+    };
+    for (const [who, options] of [
+      ['another device', { context: { deviceId: device() } }],
+      ['another account', { ...bob.as, context: { deviceId: device() } }],
+      ['a signed-in account naming nothing', bob.as],
+      ['a context that is no text', { context: { deviceId: { $ne: '' } } }],
+    ] as const) {
+      await expectRefused(mark().save(null, options), E.OPERATION_FORBIDDEN).catch((error) => {
+        throw new Error(`${who}: ${String(error)}`);
+      });
+    }
+    expect(await unread()).toBe(true);
+
+    await mark().save(null, { context: { deviceId } });
+    expect(await unread()).toBe(false);
+    await reply(sent, { reply: 'Second answer.' });
+    expect(await unread()).toBe(true);
   });
 });
 

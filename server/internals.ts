@@ -36,6 +36,8 @@ export interface ParseServerInternals {
   /** Drops the process's schema cache, so the next read comes from this server's database. */
   clearSchemaCache(): void;
   sql: SqlClient;
+  /** The storage adapter itself. */
+  adapter: object;
 }
 
 export function parseServerInternals(parseServer: unknown): ParseServerInternals {
@@ -56,6 +58,7 @@ export function parseServerInternals(parseServer: unknown): ParseServerInternals
       (require('parse-server/lib/Adapters/Cache/SchemaCache') as SchemaCache).default.clear();
     },
     sql: database.adapter._client,
+    adapter: database.adapter,
   };
 }
 

@@ -15,6 +15,10 @@
  * - clients create rows with "content" (and "owner" only as themselves, otherwise a
  *   "deviceId"), never set "reply", "publish", "deleted" or "userDidntReadReply", and
  *   change nothing later but "userDidntReadReply" to false (marking a reply read).
+ * - a device row is changed only by the device that sent it, which names its id in the
+ *   save's context (`{ context: { deviceId } }`; the row's ACL lets anyone try, since no
+ *   session holds a device), and by the administrator's master key; an owned row by its
+ *   owner, through its ACL.
  */
 import type { ParseObject, ServerParse } from '../parse';
 import {
@@ -32,6 +36,9 @@ export function registerFeedbackRules(Parse: ServerParse): void {
     const row = request.object;
     if (!request.master) {
       if (request.original) {
+        if (idOf(request.original, 'owner') === undefined && !fromSendingDevice(request)) {
+          fail(Parse, Parse.Error.OPERATION_FORBIDDEN, '只有发送反馈的设备可以修改');
+        }
         const keys = changedKeys(row);
         if (
           keys.some((key) => key !== 'userDidntReadReply') ||
@@ -106,6 +113,13 @@ export function registerFeedbackRules(Parse: ServerParse): void {
     }
     return request.objects;
   });
+}
+
+/** Whether a save names, in its context, the device id of the row it changes. */
+function fromSendingDevice(request: { original?: ParseObject; context?: unknown }): boolean {
+  const named = (request.context as { deviceId?: unknown } | undefined)?.deviceId;
+  const sender: unknown = request.original?.get('deviceId');
+  return typeof named === 'string' && named !== '' && named === sender;
 }
 
 /** The fields that identify a row's sender. */

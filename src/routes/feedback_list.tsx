@@ -98,7 +98,9 @@ export class FeedbackListState {
       if (record.get('userDidntReadReply') !== true) continue;
       record.set('userDidntReadReply', false);
       // Only the mark: the record's owner (the signed-in account) may carry unsaved changes.
-      saves.push(record.save(null, { cascadeSave: false }));
+      // A signed-out device's record is changed only by the device, which names its id.
+      const context = record.get('owner') ? undefined : { deviceId: this.user.deviceId };
+      saves.push(record.save(null, { cascadeSave: false, context }));
     }
     void Promise.allSettled(saves).then(() => this.user.countUnreadFeedReply());
   }
