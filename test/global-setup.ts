@@ -106,6 +106,9 @@ async function startBackend(): Promise<{ provided: BackendProvided; stop: () => 
       databaseURI: database?.uri,
       quiet: true,
       smsRequestsPerHour: 100_000,
+      // Every test's client comes from 127.0.0.1, which the whole run shares: the allowances
+      // per address and account (sign-ups, sessions, feedback, files, words) are raised.
+      limitScale: 1000,
       testHooks: true,
     });
     await seedIfEmpty(server, { log: () => undefined });
