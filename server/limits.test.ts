@@ -2,16 +2,14 @@
  * What one client address or account may make the server store, password guessing, and the
  * sweep of unreferenced files, on a server of this file's own with the default allowances
  * (the run's shared server raises them, since all its tests come from 127.0.0.1) and a clock
- * that the tests move. On the embedded database, or on a fresh database beside the one
- * DATABASE_URI names.
+ * that the tests move (test/own-server.ts).
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { throwawayDatabase, type ThrowawayDatabase } from '../test/global-setup';
-import { PASSWORD_TOO_SHORT, startServer, type RunningServer } from './app';
+import { startOwnServer, type OwnServer } from '../test/own-server';
+import { PASSWORD_TOO_SHORT, type RunningServer } from './app';
 import { CREATION_LIMITS, FILE_GRACE_MS } from './cloud/limits';
 import { SIGN_IN_LIMITS } from './sign-in';
 import { PNG, restFrom, type RestTarget } from './fixtures';
@@ -19,31 +17,17 @@ import { PNG, restFrom, type RestTarget } from './fixtures';
 const EXCEEDED_QUOTA = 140;
 const HOUR = 3600 * 1000;
 
+let own: OwnServer;
 let server: RunningServer;
 let target: RestTarget;
-let database: ThrowawayDatabase | undefined;
-let dataDir: string;
-/** How far the server's clock is ahead of the real one. */
-let ahead = 0;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'quorvin-limits-'));
-  const adminURI = process.env.DATABASE_URI?.trim();
-  database = adminURI ? await throwawayDatabase(adminURI) : undefined;
-  server = await startServer({
-    port: 0,
-    dataDir,
-    databaseURI: database?.uri,
-    quiet: true,
-    now: () => Date.now() + ahead,
-  });
-  target = { serverURL: server.url, appId: server.appId, clientKey: server.clientKey };
+  own = await startOwnServer();
+  ({ server, target } = own);
 });
 
 afterAll(async () => {
-  await server?.stop();
-  await database?.drop();
-  await rm(dataDir, { recursive: true, force: true });
+  await own?.stop();
 });
 
 let addresses = 10;
@@ -141,7 +125,7 @@ describe('what one address or account may create in an hour', () => {
       body: { code: EXCEEDED_QUOTA, error: CREATION_LIMITS.account.message },
     });
     expect((await signUp(freshAddress())).status).toBe(201);
-    ahead += HOUR + 1000;
+    own.setAhead(own.ahead() + HOUR + 1000);
     expect((await signUp(address)).status).toBe(201);
   });
 
@@ -187,7 +171,7 @@ describe('password guessing', () => {
     expect(forNobody).toEqual(forOwner);
     // The owner signs in from their own address, and so does anyone after the window.
     expect((await logIn(freshAddress(), owner.email, owner.password)).status).toBe(200);
-    ahead += L.windowMs + 1000;
+    own.setAhead(own.ahead() + L.windowMs + 1000);
     expect((await logIn(guesser, owner.email, owner.password)).status).toBe(200);
   });
 
@@ -215,13 +199,13 @@ describe('password guessing', () => {
       error: expect.stringMatching(/^该账号登录尝试过多，请 \d+ 秒后再试$/) as unknown,
     };
     expect((await logIn(freshAddress(), owner.email, owner.password)).body).toEqual(slowed);
-    ahead += L.slowIntervalMs + 1000;
+    own.setAhead(own.ahead() + L.slowIntervalMs + 1000);
     expect((await logIn(freshAddress(), owner.email, 'no-more')).status).toBe(404);
     expect((await logIn(freshAddress(), owner.email, owner.password)).body).toEqual(slowed);
     // The owner's own address is never slowed.
     expect((await logIn(home, owner.email, owner.password)).status).toBe(200);
     // Once the interval has passed a new address is checked again: the owner gets in.
-    ahead += L.slowIntervalMs + 1000;
+    own.setAhead(own.ahead() + L.slowIntervalMs + 1000);
     expect((await logIn(freshAddress(), owner.email, owner.password)).status).toBe(200);
   });
 
@@ -313,11 +297,11 @@ describe('stored files that nothing references', () => {
     const stored = async () => readdir(path.join(server.dataDir, 'files'));
 
     // The clock is set from the real one, on which the files were written.
-    ahead = FILE_GRACE_MS - HOUR;
+    own.setAhead(FILE_GRACE_MS - HOUR);
     expect((await server.sweepFiles()).removed).toEqual([]);
     expect(await stored()).toEqual(expect.arrayContaining([kept, dropped]));
 
-    ahead = FILE_GRACE_MS + HOUR;
+    own.setAhead(FILE_GRACE_MS + HOUR);
     const swept = await server.sweepFiles();
     expect(swept.removed).toContain(dropped);
     expect(swept.removed).not.toContain(kept);
