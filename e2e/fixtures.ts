@@ -52,6 +52,9 @@ class LocalBackend implements Backend {
       dataDir: this.dataDir,
       databaseURI: this.databaseURI,
       quiet: true,
+      // The worker's tests all come from 127.0.0.1 and sign the demo accounts in again and
+      // again: the allowances per address and account are raised.
+      limitScale: 1000,
     });
     if (!this.seeded) {
       await seedIfEmpty(this.current);

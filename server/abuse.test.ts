@@ -4,13 +4,24 @@
  * sent with the public keys only and as a signed-up account, to creates, to updates of
  * other accounts' rows and of the account's own, to sign-up and to sign-in. Every answer
  * must be a 4xx, the server must still answer the health check, and no row may change.
+ *
+ * Then floods from one address and one account against a server with the default
+ * allowances (the run's shared server raises them): creations past every allowance, password
+ * and SMS-code guesses from other addresses, and pictures whose extension is in another
+ * case. What goes past an allowance is refused with a 4xx, nothing past it is stored, the
+ * owner of a guessed account or code still gets in, and the server keeps answering.
  */
 import { randomBytes } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Parse } from '../src/platform/backend';
 import { initTestBackend, newUser, type TestUser } from '../test/backend';
 import { CLASSES, type ClassSpec, type FieldSpec } from './schema';
-import { master, rest, row, type RestAnswer } from './fixtures';
+import { HEIC, HTML, JPEG, PNG, master, rest, restFrom, row, type RestAnswer } from './fixtures';
+import { startOwnServer, type OwnServer } from '../test/own-server';
+import { CREATION_LIMITS } from './cloud/limits';
+import { MAX_WRONG_TRIES } from './cloud/sms';
+import { SIGN_IN_LIMITS } from './sign-in';
 import { MAX_KEYS, MAX_QUERY_CLAUSES, MAX_VALUES, REFUSED_ROUTES } from './guard';
 
 const FUNCTIONS: Record<string, Record<string, unknown>> = {
@@ -473,5 +484,157 @@ describe('the abuse run', () => {
     expect(attempts.length).toBeGreaterThan(1000);
     expect(elapsed).toBeLessThan(60_000);
     console.log(`abuse run: ${attempts.length} requests in ${elapsed} ms`);
+  });
+});
+
+describe('the abuse run against the allowances', () => {
+  let own: OwnServer;
+  beforeAll(async () => {
+    own = await startOwnServer();
+  }, 60_000);
+  afterAll(async () => {
+    await own?.stop();
+  });
+
+  let next = 0;
+  const address = () => `127.0.${40 + Math.floor(next / 250)}.${(next++ % 250) + 2}`;
+  const send = (from: string, method: string, path: string, body?: unknown, token?: string) =>
+    restFrom(from, own.target, method, path, body, token);
+  const signUp = async (from: string) => {
+    const email = `flood-${randomBytes(5).toString('hex')}@abuse.local`;
+    const answer = await send(from, 'POST', 'users', {
+      username: email,
+      email,
+      password: 'Pw-abuse-1',
+    });
+    return { ...answer, email, token: answer.body.sessionToken as string };
+  };
+  const isRefusal = (status: number) => status >= 400 && status < 500;
+
+  it('refuses with a 4xx what goes past each allowance and stores none of it', async () => {
+    const flooder = address();
+    const account = await signUp(address());
+    const tag = randomBytes(4).toString('hex');
+    const floods: [string, number, (i: number) => Promise<{ status: number }>][] = [
+      [
+        'pictures from one address',
+        CREATION_LIMITS.file.perAddress,
+        (i) => send(flooder, 'POST', `files/flood${i}.png`, PNG),
+      ],
+      [
+        'anonymous feedback from one address',
+        CREATION_LIMITS.feedback.perAddress,
+        (i) => send(flooder, 'POST', 'classes/Feedback', { content: `f${i}`, deviceId: tag }),
+      ],
+      ['sign-ups from one address', CREATION_LIMITS.account.perAddress, () => signUp(flooder)],
+      [
+        "one account's sign-ins",
+        CREATION_LIMITS.session.perAccount!,
+        (i) =>
+          send(address(), 'POST', 'login', {
+            username: account.email,
+            password: 'Pw-abuse-1',
+          }).then((answer) => ({ status: answer.status, i })),
+      ],
+      [
+        "one account's new words",
+        CREATION_LIMITS.vocabulary.perAccount!,
+        (i) =>
+          send(address(), 'POST', 'classes/Vocabularies', { vocab: `z${tag}w${i}` }, account.token),
+      ],
+    ];
+    const wrong: string[] = [];
+    for (const [what, allowance, make] of floods) {
+      const statuses: number[] = [];
+      for (let i = 0; i < allowance + 5; i++) statuses.push((await make(i)).status);
+      const refused = statuses.filter(isRefusal).length;
+      const kept = statuses.filter((s) => s < 300).length;
+      if (kept !== allowance || refused !== 5)
+        wrong.push(`${what}: ${kept} kept, ${refused} refused`);
+    }
+    expect(wrong).toEqual([]);
+    const words = await send(
+      address(),
+      'GET',
+      `classes/Vocabularies?${new URLSearchParams({ where: JSON.stringify({ vocab: { $regex: `^z${tag}w` } }), count: '1', limit: '0' }).toString()}`,
+      undefined,
+      account.token,
+    );
+    expect(words.body.count).toBe(CREATION_LIMITS.vocabulary.perAccount);
+    expect((await send(address(), 'GET', 'health')).body).toEqual({ status: 'ok' });
+  });
+
+  it('answers guessed passwords alike for any name and keeps the owner signed in elsewhere', async () => {
+    const owner = await signUp(address());
+    const guesser = address();
+    const guess = (username: string) =>
+      Promise.all(
+        Array.from({ length: SIGN_IN_LIMITS.perAddress * 3 }, (_, i) =>
+          send(guesser, 'POST', 'login', { username, password: `guess-${i}` }),
+        ),
+      );
+    const forOwner = await guess(owner.email);
+    const forNobody = await guess(`nobody-${randomBytes(4).toString('hex')}@abuse.local`);
+    expect(forOwner.every((a) => isRefusal(a.status))).toBe(true);
+    const shape = (answers: typeof forOwner) =>
+      answers.map((a) => `${a.status} ${String(a.body.code)} ${String(a.body.error)}`).sort();
+    expect(shape(forNobody)).toEqual(shape(forOwner));
+    const home = await send(address(), 'POST', 'login', {
+      username: owner.email.toUpperCase(),
+      password: 'Pw-abuse-1',
+    });
+    expect(home.status).toBe(200);
+  });
+
+  it('leaves the code of the address that asked for it to that address', async () => {
+    const phone = `15${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+    const victim = address();
+    expect(
+      (await send(victim, 'POST', 'functions/requestSmsCode', { phoneNumber: phone })).status,
+    ).toBe(200);
+    const log = await readFile(own.server.smsLogPath, 'utf8');
+    const code = log
+      .split('\n')
+      .filter((l) => l.split(' ')[1] === phone)
+      .at(-1)!
+      .split(' ')[2]!;
+    const wrongCode = code === '000000' ? '111111' : '000000';
+    const tries = await Promise.all(
+      [address(), address(), address()].flatMap((from) =>
+        Array.from({ length: MAX_WRONG_TRIES + 1 }, () =>
+          send(from, 'POST', 'functions/signUpOrlogInWithMobilePhone', {
+            phoneNumber: phone,
+            code: wrongCode,
+          }),
+        ),
+      ),
+    );
+    expect(tries.every((t) => isRefusal(t.status))).toBe(true);
+    const signIn = await send(victim, 'POST', 'functions/signUpOrlogInWithMobilePhone', {
+      phoneNumber: phone,
+      code,
+    });
+    expect(signIn.status).toBe(200);
+  });
+
+  it('takes pictures whatever the case of their extension, and refuses what is not one', async () => {
+    const from = address();
+    const taken = await Promise.all(
+      (
+        [
+          ['a.JPG', JPEG],
+          ['b.Jpeg', JPEG],
+          ['c.HEIC', HEIC],
+          ['d.PnG', PNG],
+        ] as const
+      ).map(([name, bytes]) => send(from, 'POST', `files/${name}`, bytes)),
+    );
+    expect(taken.map((t) => t.status)).toEqual([201, 201, 201, 201]);
+    const refused = await Promise.all(
+      ['e.JPG', 'f.Heic', 'g.PNG', 'h.SVG', 'i.HTML', 'j.Exe'].map((name) =>
+        send(from, 'POST', `files/${name}`, HTML),
+      ),
+    );
+    expect(refused.filter((r) => !isRefusal(r.status))).toEqual([]);
   });
 });

@@ -11,6 +11,12 @@
  * Parse Server's own log lines of cloud functions and triggers are silenced: they would
  * carry the parameters (SMS codes, passwords at sign-up) and results (session tokens).
  * Errors of cloud functions are logged by the functions themselves, without parameters.
+ * A refused request (a Parse error) is answered here and logged in one short line (method,
+ * path, status, code and the start of the message) instead of Parse Server's error entry
+ * with its stack, written twice.
+ *
+ * Stored files that no record references are swept once they are a day old (cloud/limits.ts),
+ * at start and every hour; `sweepFiles()` runs the sweep at once, on the server's clock.
  */
 import { mkdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -20,13 +26,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import express from 'express';
 import { ParseServer, FileSystemAdapter } from 'parse-server';
-import {
-  ACCOUNT_LOCKOUT,
-  LOCAL_HOST,
-  loadConfig,
-  refuseDefaultSecrets,
-  type ServerConfig,
-} from './config';
+import { LOCAL_HOST, loadConfig, refuseDefaultSecrets, type ServerConfig } from './config';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './embedded-db';
 import { parseServerInternals } from './internals';
 import { applySchema } from './schema';
@@ -38,6 +38,14 @@ import { fileRoute, SAFE_FILE_NAME } from './file-route';
 import { requestGuard } from './guard';
 import { healthCheck } from './health';
 import { mendReads } from './database-reads';
+import { signInLimits } from './sign-in';
+import {
+  FILE_SWEEP_INTERVAL_MS,
+  ensureLimitIndexes,
+  sweepFiles,
+  type SweepResult,
+} from './cloud/limits';
+import { CLASSES } from './schema';
 
 /**
  * Options whose defaults Parse Server is about to change, set to the coming values (which
@@ -91,7 +99,66 @@ export interface RunningServer {
   /** The SDK instance of this server, initialised with the master key (same process only). */
   parse: ServerParse;
   config: ServerConfig;
+  /** Removes the stored files that no record references and that are past their grace period. */
+  sweepFiles(): Promise<SweepResult>;
   stop(): Promise<void>;
+}
+
+/** The shortest password that sign-up and a password change accept. */
+export const MIN_PASSWORD_LENGTH = 8;
+export const PASSWORD_TOO_SHORT = `密码至少需要 ${MIN_PASSWORD_LENGTH} 个字符`;
+
+/** Every "File" field of the schema: what a stored file may be referenced by. */
+const FILE_FIELDS = CLASSES.flatMap((spec) =>
+  Object.entries(spec.fields)
+    .filter(([, field]) => field.type === 'File')
+    .map(([field]) => ({ className: spec.className, field })),
+);
+
+interface ParseErrorLike {
+  code: number;
+  message: string;
+}
+
+function isParseError(error: unknown): error is ParseErrorLike {
+  return (
+    error instanceof Error &&
+    typeof (error as { code?: unknown }).code === 'number' &&
+    typeof error.message === 'string'
+  );
+}
+
+/** The HTTP status that Parse Server gives an error code. */
+function statusOf(code: number): number {
+  if (code === 1) return 500;
+  if (code === 101) return 404;
+  return 400;
+}
+
+/**
+ * Answers the Parse errors that Parse Server hands on (`enableExpressErrorHandler`) as it
+ * would, and logs each in one line.
+ */
+function refusalHandler(): express.ErrorRequestHandler {
+  return (error: unknown, req, res, next) => {
+    const logger = (req as { config?: { loggerController?: { warn(line: string): void } } }).config
+      ?.loggerController;
+    const log = (line: string) => (logger ? logger.warn(line) : console.warn(line));
+    if (!isParseError(error)) {
+      if (!res.headersSent) {
+        next(error);
+        return;
+      }
+      log(`refused ${req.method} ${req.path.slice(0, 80)} ${res.statusCode}`);
+      return;
+    }
+    const status = statusOf(error.code);
+    log(
+      `refused ${req.method} ${req.path.slice(0, 80)} ${status} ${error.code}: ${error.message.slice(0, 80)}`,
+    );
+    if (res.headersSent) return;
+    res.status(status).json({ code: error.code, error: error.message });
+  };
 }
 
 // @parse/fs-files-adapter ships without types.
@@ -176,6 +243,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       now: now ?? Date.now,
       codeSecret: config.smsCodeSecret ?? randomBytes(32).toString('hex'),
       smsRequestsPerHour: smsRequestsPerHour ?? 30,
+      limitScale: config.limitScale,
       storedFileExists: (name) =>
         SAFE_FILE_NAME.test(name)
           ? stat(path.join(filesDir, name)).then(
@@ -219,7 +287,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           },
           allowClientClassCreation: false,
           enforcePrivateUsers: true,
-          accountLockout: ACCOUNT_LOCKOUT,
+          // Wrong passwords are counted per account and address in front of Parse Server
+          // (sign-in.ts); its own lock-out would lock the account for every address.
+          passwordPolicy: {
+            validatorPattern: `^[\\s\\S]{${MIN_PASSWORD_LENGTH},}$`,
+            validationError: PASSWORD_TOO_SHORT,
+          },
+          // Parse errors go to `refusalHandler`, which logs them in one line.
+          enableExpressErrorHandler: true,
           enableAnonymousUsers: false,
           protectedFields: { _User: { '*': PROTECTED_USER_FIELDS } },
           maxUploadSize: MAX_BODY_SIZE,
@@ -249,6 +324,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const api = parseServer.app as express.RequestHandler;
     await applySchema(sdk, parseServer);
     mendReads(parseServerInternals(parseServer).adapter, sdk);
+    const sql = () => parseServerInternals(parseServer).sql;
+    await ensureLimitIndexes(sql());
+    const clock = () => context.now();
+    const sweep = () => sweepFiles(sql(), filesDir, FILE_FIELDS, clock());
 
     const app = express();
     app.disable('x-powered-by');
@@ -256,13 +335,33 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app.set('query parser', 'extended');
     app.use(fileRoute(config.appId, filesDir));
     app.use('/parse', healthCheck(context.sql));
-    const guard = requestGuard({
-      maxBodySize: MAX_BODY_SIZE,
-      serverURL: url,
-      protectedFields: { _User: PROTECTED_USER_FIELDS },
-    });
-    app.use('/parse', guard, api);
+    const logger = (parseServer as { config?: { loggerController?: { warn(l: string): void } } })
+      .config?.loggerController;
+    app.use(
+      '/parse',
+      requestGuard({
+        maxBodySize: MAX_BODY_SIZE,
+        serverURL: url,
+        protectedFields: { _User: PROTECTED_USER_FIELDS },
+      }),
+      signInLimits({
+        sql,
+        now: clock,
+        log: (line) => (logger ? logger.warn(line) : console.warn(line)),
+      }),
+      api,
+    );
+    app.use('/parse', refusalHandler());
     httpServer.on('request', app);
+
+    const runSweep = () => {
+      sweep().catch((error: unknown) => {
+        console.error(`file sweep failed: ${(error as Error).message}`);
+      });
+    };
+    runSweep();
+    const sweeper = setInterval(runSweep, FILE_SWEEP_INTERVAL_MS);
+    sweeper.unref();
 
     let stopping: Promise<void> | undefined;
     return {
@@ -275,7 +374,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       smsLogPath,
       parse: sdk,
       config,
+      sweepFiles: sweep,
       stop() {
+        clearInterval(sweeper);
         stopping ??= (async () => {
           try {
             const shutdown = parseServer.handleShutdown();

@@ -19,6 +19,7 @@ describe('server settings', () => {
       learnerPassword: DEFAULTS.learnerPassword,
       appVersion: '1.0.0',
       timeZone: 'Asia/Shanghai',
+      limitScale: 1,
     });
   });
 
@@ -33,6 +34,7 @@ describe('server settings', () => {
       LEARNER_PASSWORD: 'l-1',
       APP_VERSION: '2.0.1',
       WATCH_TIME_ZONE: 'UTC',
+      LIMIT_SCALE: '50',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -44,6 +46,7 @@ describe('server settings', () => {
       learnerPassword: 'l-1',
       appVersion: '2.0.1',
       timeZone: 'UTC',
+      limitScale: 50,
     });
   });
 
@@ -52,6 +55,7 @@ describe('server settings', () => {
     ['a port out of range', { PORT: '70000' }],
     ['an unknown SMS sender', { SMS_SENDER: 'carrier-pigeon' }],
     ['an unknown time zone', { WATCH_TIME_ZONE: 'Mars/Olympus' }],
+    ['a limit scale that is no positive number', { LIMIT_SCALE: '0' }],
   ])('refuse %s', (_case, env) => {
     expect(() => loadConfig(env)).toThrow();
   });

@@ -36,6 +36,12 @@ export interface ServerConfig {
   appVersion: string;
   /** IANA time zone in which watch time is counted per day. */
   timeZone: string;
+  /**
+   * Factor of every per-address and per-account allowance of what clients may create (files,
+   * feedback, accounts, sessions, words; see cloud/limits.ts): 1 by default; raised where many
+   * clients share one address.
+   */
+  limitScale: number;
 }
 
 export const DEFAULTS = {
@@ -49,23 +55,26 @@ export const DEFAULTS = {
   learnerPassword: 'quorvin-learner-1',
   appVersion: '1.0.0',
   timeZone: 'Asia/Shanghai',
+  limitScale: 1,
 } as const;
 
 /** The only address the server listens on unless a deployment changes it. */
 export const LOCAL_HOST = '127.0.0.1';
-
-/**
- * Parse Server's own lock-out of password sign-ins: this many wrong passwords in a row lock
- * the account for `duration` minutes. It covers every request that checks a password
- * ("/login" and "/verifyPassword"); no cloud function of ours takes a password.
- */
-export const ACCOUNT_LOCKOUT = { threshold: 5, duration: 10, unlockOnPasswordReset: true };
 
 type Env = Record<string, string | undefined>;
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+function scaleOf(value: string | undefined): number {
+  if (value === undefined) return DEFAULTS.limitScale;
+  const scale = Number(value);
+  if (!Number.isFinite(scale) || scale <= 0) {
+    throw new Error(`LIMIT_SCALE must be a positive number, not "${value}"`);
+  }
+  return scale;
 }
 
 function portOf(value: string | undefined): number {
@@ -90,7 +99,7 @@ export function isValidTimeZone(zone: string): boolean {
  * Environment variables: PORT, PARSE_APP_ID, PARSE_CLIENT_KEY, PARSE_MASTER_KEY,
  * DATABASE_URI, DATA_DIR, SMS_SENDER ("log" | "provider"), SMS_PROVIDER_URL,
  * SMS_PROVIDER_KEY, SMS_CODE_SECRET, ADMIN_PASSWORD, LEARNER_PASSWORD, APP_VERSION,
- * WATCH_TIME_ZONE.
+ * WATCH_TIME_ZONE, LIMIT_SCALE.
  */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const smsSender = text(env, 'SMS_SENDER') ?? DEFAULTS.smsSender;
@@ -115,6 +124,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     learnerPassword: text(env, 'LEARNER_PASSWORD') ?? DEFAULTS.learnerPassword,
     appVersion: text(env, 'APP_VERSION') ?? DEFAULTS.appVersion,
     timeZone,
+    limitScale: scaleOf(text(env, 'LIMIT_SCALE')),
   };
 }
 

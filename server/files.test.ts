@@ -182,10 +182,8 @@ describe('picture names', () => {
     ['Sound.JPG', Buffer.from('fff15080043ffc0000', 'hex')],
     ['Picture.Exe', PNG],
   ])('still check what %s holds', async (name, bytes) => {
-    await expectRefused(
-      new Parse.File(name, base64(bytes)).save(account.as),
-      Parse.Error.FILE_SAVE_ERROR,
-    );
+    const file = new Parse.File(name, base64(bytes));
+    await expectRefused(Promise.resolve(file.save(account.as)), Parse.Error.FILE_SAVE_ERROR);
   });
 });
 

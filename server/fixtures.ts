@@ -190,3 +190,49 @@ export function callFrom(
     request.end(body);
   });
 }
+
+/**
+ * A REST request to the server `target` from the local client address `from` (any
+ * 127.x.x.x works on the loopback device), as another device would send it. A `Buffer` body
+ * goes as it is, as a picture ("image/png"); anything else as JSON.
+ */
+export function restFrom(
+  from: string,
+  target: RestTarget,
+  method: string,
+  path: string,
+  body?: unknown,
+  sessionToken?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const text = body === undefined ? '' : body instanceof Buffer ? body : JSON.stringify(body);
+  const headers: Record<string, string | number> = {
+    'content-type': body instanceof Buffer ? 'image/png' : 'application/json',
+    'content-length': Buffer.byteLength(text),
+    'x-parse-application-id': target.appId,
+    'x-parse-client-key': target.clientKey,
+  };
+  if (sessionToken) headers['x-parse-session-token'] = sessionToken;
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${target.serverURL}/${path}`,
+      { method, localAddress: from, headers },
+      (response) => {
+        let answer = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (answer += chunk));
+        response.on('end', () => {
+          try {
+            resolve({
+              status: response.statusCode ?? 0,
+              body: JSON.parse(answer) as Record<string, unknown>,
+            });
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
+}

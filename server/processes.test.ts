@@ -20,8 +20,10 @@ import {
   type ServerProcess,
 } from '../test/server-process';
 import { postgresOrSkip } from '../test/postgres-only';
+import { CREATION_LIMITS } from './cloud/limits';
 import { MAX_WRONG_TRIES } from './cloud/sms';
-import { callFrom, freshPhone } from './fixtures';
+import { SIGN_IN_LIMITS } from './sign-in';
+import { callFrom, freshPhone, restFrom } from './fixtures';
 
 const adminURI = postgresOrSkip(
   'two server processes on one database',
@@ -222,5 +224,37 @@ describe.skipIf(!adminURI)('two server processes on one PostgreSQL database', ()
       ['objectId'],
     );
     expect(rows).toHaveLength(1);
+  });
+
+  it('hold one address to its sign-up allowance and wrong passwords over both', async () => {
+    const address = '127.0.9.2';
+    const signUpAt = (server: ServerProcess, i: number) => {
+      const email = `limit-${i}-${Date.now().toString(36)}@processes.local`;
+      const body = { username: email, email, password: 'Pw-process-1' };
+      return restFrom(address, settingsOf(server), 'POST', 'users', body);
+    };
+    const { perAddress } = CREATION_LIMITS.account;
+    const answers = await Promise.all(
+      Array.from({ length: perAddress + 4 }, (_, i) => signUpAt(servers[i % 2]!, i)),
+    );
+    expect(answers.filter((a) => a.status === 201)).toHaveLength(perAddress);
+    expect(answers.filter((a) => a.body.code === 140)).toHaveLength(4);
+
+    const owner = await signUp(servers[0]!.url, 'guessed');
+    const username = (
+      await rest<{ username: string }>(servers[0]!.url, 'users/me', {
+        sessionToken: owner.sessionToken,
+      })
+    ).username;
+    const guesses = await Promise.all(
+      Array.from({ length: SIGN_IN_LIMITS.perAddress + 4 }, (_, i) =>
+        restFrom(address, settingsOf(servers[i % 2]!), 'POST', 'login', {
+          username,
+          password: `wrong-${i}`,
+        }),
+      ),
+    );
+    expect(guesses.filter((g) => g.status === 404)).toHaveLength(SIGN_IN_LIMITS.perAddress);
+    expect(guesses.filter((g) => g.body.code === 140)).toHaveLength(4);
   });
 });

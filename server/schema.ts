@@ -14,8 +14,8 @@
  *   "Feedback"): created by signed-in users (feedback also by the public); the triggers
  *   make the row's ACL from its owner, so others cannot change it.
  * - "ViewCounters": each user reads their own rows; only cloud code writes them.
- * - server-only classes ("SmsCodes", "SmsRequests", "PlayHistories", "WatchTimes"): no client
- *   access at all.
+ * - server-only classes ("SmsCodes", "SmsRequests", "PlayHistories", "WatchTimes",
+ *   "Creations", "SignIns"): no client access at all.
  * - no class takes new fields from a client ("addField" empty everywhere).
  */
 import { parseServerInternals } from './internals';
@@ -284,6 +284,18 @@ export const CLASSES: ClassSpec[] = [
     permissions: serverOnly,
   },
   { className: 'SmsRequests', fields: { address: str, at: date }, permissions: serverOnly },
+  {
+    /** One row per counted creation (see cloud/limits.ts). */
+    className: 'Creations',
+    fields: { kind: str, address: str, account: str, at: date },
+    permissions: serverOnly,
+  },
+  {
+    /** Password checks per account name and address (see sign-in.ts). */
+    className: 'SignIns',
+    fields: { account: str, address: str, at: date, ok: bool },
+    permissions: serverOnly,
+  },
   {
     className: 'PlayHistories',
     fields: {

@@ -60,6 +60,16 @@ export async function throwawayDatabase(adminURI: string): Promise<ThrowawayData
     uri: url.toString(),
     async drop() {
       try {
+        // Parse Server's shutdown ends its pool without waiting for it: a connection that
+        // the forced drop ends under a live client is an uncaught error in that process.
+        for (let wait = 0; wait < 50; wait++) {
+          const open = await admin.one<{ n: number }>(
+            'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1',
+            [name],
+          );
+          if (open.n === 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
         await admin.none('DROP DATABASE IF EXISTS $1:name WITH (FORCE)', [name]);
       } finally {
         pgp.end();
@@ -106,6 +116,9 @@ async function startBackend(): Promise<{ provided: BackendProvided; stop: () => 
       databaseURI: database?.uri,
       quiet: true,
       smsRequestsPerHour: 100_000,
+      // Every test's client comes from 127.0.0.1, which the whole run shares: the allowances
+      // per address and account (sign-ups, sessions, feedback, files, words) are raised.
+      limitScale: 1000,
       testHooks: true,
     });
     await seedIfEmpty(server, { log: () => undefined });

@@ -12,6 +12,8 @@
  * "_Role": a client sees only the roles that hold the signed-in account, whatever it asks.
  */
 import type { ServerParse } from '../parse';
+import type { CloudContext } from './context';
+import { addressOf, takeCreation } from './limits';
 import { changedKeys, checkText, fail } from './util';
 
 const SERVER_FIELDS = ['installationId', 'mobilePhoneNumber', 'emailVerified', 'authData'];
@@ -29,8 +31,8 @@ function mentionsRelatedTo(where: unknown): boolean {
   );
 }
 
-export function registerAccountRules(Parse: ServerParse): void {
-  Parse.Cloud.beforeSave(Parse.User, (request) => {
+export function registerAccountRules(Parse: ServerParse, context: CloudContext): void {
+  Parse.Cloud.beforeSave(Parse.User, async (request) => {
     const user = request.object;
     if (!request.master) {
       for (const key of changedKeys(user)) {
@@ -51,6 +53,7 @@ export function registerAccountRules(Parse: ServerParse): void {
       if (sex !== undefined && sex !== null && !SEXES.includes(sex as string)) {
         fail(Parse, Parse.Error.VALIDATION_ERROR, 'sex 只能是 男 或 女');
       }
+      if (!user.id) await takeCreation(Parse, context, 'account', { address: addressOf(request) });
     }
     if (!request.master || !user.getACL()) {
       // On a sign-up Parse Server adds read and write for the new account itself.
@@ -62,6 +65,14 @@ export function registerAccountRules(Parse: ServerParse): void {
       }
       user.setACL(acl);
     }
+  });
+
+  // A password sign-in that Parse Server has checked, before its session is made.
+  Parse.Cloud.beforeLogin(async (request) => {
+    await takeCreation(Parse, context, 'session', {
+      address: addressOf(request),
+      account: request.object.id,
+    });
   });
 
   Parse.Cloud.beforeFind(Parse.User, (request) => {

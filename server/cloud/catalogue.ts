@@ -14,11 +14,13 @@
 import type { ServerParse } from '../parse';
 import { MASTER } from '../parse';
 import { isNormalVocab } from '../../src/utils/vocab';
+import type { CloudContext } from './context';
+import { addressOf, takeCreation } from './limits';
 import { changedKeys, checkText, fail, requireUser } from './util';
 
 const LINE_FIELDS = ['subtitle1', 'subtitle2', 'start', 'end'];
 
-export function registerCatalogueRules(Parse: ServerParse): void {
+export function registerCatalogueRules(Parse: ServerParse, context: CloudContext): void {
   Parse.Cloud.beforeSave('Dialogues', (request) => {
     if (request.master) return;
     if (request.object.dirtyKeys().includes('ACL')) {
@@ -51,6 +53,10 @@ export function registerCatalogueRules(Parse: ServerParse): void {
     row.set('meaning', '');
     const duplicate = await new Parse.Query('Vocabularies').equalTo('vocab', vocab).first(MASTER);
     if (duplicate) fail(Parse, Parse.Error.DUPLICATE_VALUE, '这个单词已存在');
+    await takeCreation(Parse, context, 'vocabulary', {
+      address: addressOf(request),
+      account: user.id,
+    });
     const acl = new Parse.ACL();
     acl.setPublicReadAccess(true);
     acl.setWriteAccess(user, true);

@@ -13,6 +13,8 @@ export interface CloudContext {
   codeSecret: string;
   /** Most SMS code requests per client address per hour. */
   smsRequestsPerHour: number;
+  /** Factor of every allowance of `CREATION_LIMITS` (see limits.ts). */
+  limitScale: number;
   /** Whether this server's file store holds a file of that name. */
   storedFileExists(name: string): Promise<boolean>;
   /** Parse Server's PostgreSQL client (available once the server has started). */

@@ -21,6 +21,8 @@
  *   owner, through its ACL.
  */
 import type { ParseObject, ServerParse } from '../parse';
+import type { CloudContext } from './context';
+import { addressOf, takeCreation } from './limits';
 import {
   changedKeys,
   checkText,
@@ -31,7 +33,7 @@ import {
   refuseBackendFields,
 } from './util';
 
-export function registerFeedbackRules(Parse: ServerParse): void {
+export function registerFeedbackRules(Parse: ServerParse, context: CloudContext): void {
   Parse.Cloud.beforeSave('Feedback', async (request) => {
     const row = request.object;
     if (!request.master) {
@@ -63,6 +65,10 @@ export function registerFeedbackRules(Parse: ServerParse): void {
         if (screenshot !== undefined && !(await fetchRow(Parse, 'File', screenshot))) {
           fail(Parse, Parse.Error.OBJECT_NOT_FOUND, '图片不存在');
         }
+        await takeCreation(Parse, context, 'feedback', {
+          address: addressOf(request),
+          account: request.user?.id,
+        });
       }
     }
     const acl = new Parse.ACL();

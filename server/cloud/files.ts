@@ -20,6 +20,7 @@
  */
 import type { ParseFile, ServerParse } from '../parse';
 import type { CloudContext } from './context';
+import { addressOf, takeCreation } from './limits';
 import { fail } from './util';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -85,17 +86,15 @@ const STORED_NAME = /^[0-9a-f]{32}_/;
 
 interface UploadRequest {
   master: boolean;
-  user?: unknown;
+  user?: { id?: string };
+  ip?: string;
   file: ParseFile;
   fileSize: number | null;
   /** Set by Parse Server when the body is streamed and no bytes are at hand. */
   stream?: boolean;
 }
 
-export function registerFileRules(
-  Parse: ServerParse,
-  context: Pick<CloudContext, 'storedFileExists'>,
-): void {
+export function registerFileRules(Parse: ServerParse, context: CloudContext): void {
   // The SDK's types know file triggers only under their removed name; Parse Server 9
   // registers them as the beforeSave of Parse.File.
   const fileTrigger = Parse.File as unknown as string;
@@ -116,6 +115,10 @@ export function registerFileRules(
     if (kindOfContent(bytes.subarray(0, 16)) !== kind) {
       fail(Parse, Parse.Error.FILE_SAVE_ERROR, '文件内容与文件类型不符');
     }
+    await takeCreation(Parse, context, 'file', {
+      address: addressOf(upload),
+      account: upload.user?.id,
+    });
   });
 
   Parse.Cloud.beforeSave('File', async (request) => {

@@ -17,10 +17,10 @@ import { registerTestHooks } from './test-hooks';
 export type { CloudContext } from './context';
 
 export function registerCloud(Parse: ServerParse, context: CloudContext): void {
-  registerAccountRules(Parse);
-  registerCatalogueRules(Parse);
+  registerAccountRules(Parse, context);
+  registerCatalogueRules(Parse, context);
   registerOwnedRules(Parse);
-  registerFeedbackRules(Parse);
+  registerFeedbackRules(Parse, context);
   registerFileRules(Parse, context);
   registerSmsFunctions(Parse, context);
   registerHistoryFunctions(Parse, context);

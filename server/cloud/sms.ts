@@ -31,6 +31,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { ParseUser, ServerParse } from '../parse';
 import { MASTER } from '../parse';
 import type { CloudContext } from './context';
+import { takeCreation } from './limits';
 import { LOCKS, lockInTransaction, newObjectId } from './sql';
 import { defineFunction, fail } from './util';
 
@@ -255,6 +256,11 @@ export function registerSmsFunctions(Parse: ServerParse, context: CloudContext):
 
     const refused = await checkCode(phone, code, addressOf(request));
     if (refused !== undefined) fail(Parse, E.VALIDATION_ERROR, refused);
+    // Counted by number: the account may not exist yet.
+    await takeCreation(Parse, context, 'session', {
+      address: addressOf(request),
+      account: `phone:${phone}`,
+    });
     const user = await findOrCreateAccount(phone, installationId);
     return openSession(user, installationId);
   });

@@ -29,7 +29,14 @@ export function poolSize(sql: SqlClient): number {
 }
 
 /** Kinds of advisory lock, the first of the lock's two keys. */
-export const LOCKS = { upload: 1, phone: 2, address: 3 } as const;
+export const LOCKS = {
+  upload: 1,
+  phone: 2,
+  address: 3,
+  creationAddress: 4,
+  creationAccount: 5,
+  signIn: 6,
+} as const;
 
 /** Waits for the lock of `kind` and `key` until the transaction `t` ends. */
 export async function lockInTransaction(
