@@ -17,7 +17,7 @@ describe('accountErrorText', () => {
         E.OTHER_CAUSE,
         'Your account is locked due to multiple failed login attempts. Please try again after 5 minute(s)',
       ),
-      '密码错误次数过多，请5分钟后再试',
+      '密码错误次数过多，请 5 分钟后再试',
     ],
     ['a lock-out that names no time', new E(1, 'Account locked.'), '密码错误次数过多，请稍后再试'],
     [

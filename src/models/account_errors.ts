@@ -23,7 +23,7 @@ export const PASSWORD_WEAK_TEXT = '密码太短';
 export function lockedText(minutes: number | null): string {
   return minutes === null
     ? '密码错误次数过多，请稍后再试'
-    : `密码错误次数过多，请${minutes}分钟后再试`;
+    : `密码错误次数过多，请 ${minutes} 分钟后再试`;
 }
 
 const LOCKED = /locked/i;

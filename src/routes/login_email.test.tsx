@@ -83,7 +83,7 @@ describe('LoginEmail', () => {
     for (let i = 0; i < 20 && !String(answer).includes('分钟后再试'); i += 1) {
       answer = await model.loginWithPassword(account.email, `wrong-${i}`);
     }
-    expect(answer).toMatch(/^密码错误次数过多，请\d+分钟后再试$/);
+    expect(answer).toMatch(/^密码错误次数过多，请 \d+ 分钟后再试$/);
     const { navigator, toasts } = await openEmailTab();
     fill(emailField(), account.email);
     fill(passwordField(), account.password);
