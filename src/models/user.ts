@@ -56,8 +56,16 @@ export function describeDevice(details: DeviceDetails, ios: boolean): string {
   );
 }
 
+/** The account's own folders of lines. */
+export function myDialogueFavoritesQuery(owner: Parse.User | null): Parse.Query {
+  return new Parse.Query('Favorites')
+    .equalTo('owner', owner)
+    .equalTo('type', 'dialogue')
+    .notEqualTo('deleted', true);
+}
+
 /** Released public folders: only their names and their owners' nicknames. */
-function publicDialogueFavoritesQuery(): Parse.Query {
+export function publicDialogueFavoritesQuery(): Parse.Query {
   return new Parse.Query('Favorites')
     .equalTo('type', 'dialogue')
     .equalTo('publish', true)
@@ -252,10 +260,7 @@ export class UserModel extends ChangeNotifier {
 
   async fetchMyDialogueFavorites(): Promise<Parse.Object[] | null> {
     const owner = this.current;
-    const query = new Parse.Query('Favorites')
-      .equalTo('owner', owner)
-      .equalTo('type', 'dialogue')
-      .notEqualTo('deleted', true);
+    const query = myDialogueFavoritesQuery(owner);
     const take = (records: Parse.Object[] | null, fromNetwork: boolean) => {
       // An answer for an account that has since signed out or changed is not this one's.
       if (!sameAccount(this.current, owner)) return;
