@@ -537,6 +537,30 @@ export class Cache {
   }
 
   /**
+   * Takes the records of the given id out of a stored list of records (a removed folder, say),
+   * so that no later read of the entry brings them back. An entry that holds no such list
+   * stays as it is.
+   */
+  static removeRecords(key: string, ids: readonly string[]): Promise<void> {
+    return queued(key, async () => {
+      const path = await Cache.getPath(key);
+      const fs = await fileSystem();
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(await fs.readText(path));
+      } catch {
+        // Nothing stored, or nothing readable: nothing to take out.
+        return;
+      }
+      const list = isMap(decoded) ? decoded.value : undefined;
+      if (!Array.isArray(list)) return;
+      const kept = list.filter((x) => !(isMap(x) && ids.includes(x.objectId as string)));
+      if (kept.length === list.length) return;
+      await fs.writeText(path, JSON.stringify({ value: kept }));
+    });
+  }
+
+  /**
    * Answers a query from the stored answer at once and again when the network answers, or
    * waits for the network when nothing is stored. Completes with the first answer.
    */
