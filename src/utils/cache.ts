@@ -484,8 +484,11 @@ export class Cache {
    * giving back the very value it got writes nothing.
    *
    * An entry that cannot be read (not JSON, not an object, or a value that `isValid`
-   * refuses) is not overwritten in place: its file is first copied, byte for byte, to the
-   * entry `asideKey(key)`, and `change` then starts from null. Resolves with what was stored.
+   * refuses) is not overwritten in place. `recover`, when given, takes from its text what can
+   * still be read and leaves the rest; `change` then starts from what was recovered (from
+   * null without `recover`), and only the rest, when there is any, is kept in the entry
+   * `asideKey(key)` (the file copied byte for byte when nothing could be recovered).
+   * Resolves with what was stored.
    */
   static update<T>(
     key: string,
@@ -493,17 +496,33 @@ export class Cache {
     {
       isValid,
       asideKey,
-    }: { isValid: (value: unknown) => value is T; asideKey: (key: string) => string },
+      recover,
+    }: {
+      isValid: (value: unknown) => value is T;
+      asideKey: (key: string) => string;
+      recover?: (text: string) => Recovered<T>;
+    },
   ): Promise<T | null> {
     return queued(key, async () => {
       const path = await Cache.getPath(key);
       const fs = await fileSystem();
       const entry = await Cache.read<T>(key, isValid);
-      const stored = entry.kind === 'value' ? entry.value : null;
+      let stored = entry.kind === 'value' ? entry.value : null;
       if (entry.kind === 'unreadable') {
+        const recovered = recover?.(entry.text) ?? { value: null, rest: entry.text };
+        stored = recovered.value;
         const aside = asideKey(key);
-        await fs.writeBytes(await Cache.getPath(aside), await fs.readBytes(path));
-        console.log(`[缓存] "${key}" 无法读取，已另存为 "${aside}"`);
+        if (recovered.rest === entry.text) {
+          await fs.writeBytes(await Cache.getPath(aside), await fs.readBytes(path));
+          console.log(`[缓存] "${key}" 无法读取，已另存为 "${aside}"`);
+        } else if (recovered.rest !== null) {
+          await fs.writeText(await Cache.getPath(aside), recovered.rest);
+          console.log(
+            `[缓存] "${key}" 部分无法读取，已恢复其余部分，无法读取的部分另存为 "${aside}"`,
+          );
+        } else {
+          console.log(`[缓存] "${key}" 已恢复`);
+        }
       }
       const next = change(stored);
       // Nothing changed: the file stays as it is.
@@ -514,9 +533,10 @@ export class Cache {
   }
 
   /**
-   * `update` of an entry that holds a list of items (none when empty): an entry that is not
-   * such a list is copied aside to "<key>_unreadable_<time>" and the list starts anew.
-   * Resolves with the list after the change.
+   * `update` of an entry that holds a list of items (none when empty). Of an entry that is
+   * not such a list (a write cut short, a damaged item) every whole item that can still be
+   * read is kept, in its place; what cannot be read is kept aside in "<key>_unreadable_<time>"
+   * and the list goes on with the items recovered. Resolves with the list after the change.
    */
   static updateList<T>(
     key: string,
@@ -532,7 +552,11 @@ export class Cache {
         if (next === list) return stored;
         return next.length > 0 ? next : null;
       },
-      { isValid, asideKey: (k) => `${k}_unreadable_${Date.now()}` },
+      {
+        isValid,
+        asideKey: (k) => `${k}_unreadable_${Date.now()}`,
+        recover: (text) => recoverList(text, isItem),
+      },
     ).then((list) => list ?? []);
   }
 
@@ -622,6 +646,90 @@ export class Cache {
     refreshing.add(refresh);
     return stored;
   }
+}
+
+/** What could be read of a damaged entry, and the rest of its text (none when nothing is). */
+export interface Recovered<T> {
+  value: T | null;
+  rest: string | null;
+}
+
+/**
+ * The whole items of a damaged list entry ({"value": [...]}), read one by one from its text,
+ * and the text without them. An item is whole when its text ends before the file does and
+ * reads as JSON that `isItem` takes; reading stops at the first item the file cuts off, or
+ * where the list's text stops making sense. The rest is none when it holds no item.
+ */
+export function recoverList<T>(text: string, isItem: (item: unknown) => item is T): Recovered<T[]> {
+  const opening = /^\s*\{\s*"value"\s*:\s*\[/.exec(text);
+  if (!opening) return { value: null, rest: text };
+  const items: T[] = [];
+  const taken: [number, number][] = [];
+  let at = opening[0].length;
+  const skipBlanks = () => {
+    while (at < text.length && /\s/.test(text[at]!)) at += 1;
+  };
+  for (;;) {
+    skipBlanks();
+    if (at >= text.length || text[at] === ']') break;
+    const start = at;
+    const end = itemEnd(text, start);
+    if (end === null) break;
+    at = end;
+    skipBlanks();
+    const comma = text[at] === ',';
+    let item: unknown;
+    let readable = true;
+    try {
+      item = JSON.parse(text.slice(start, end));
+    } catch {
+      readable = false;
+    }
+    if (readable && isItem(item)) {
+      items.push(item);
+      taken.push([start, comma ? at + 1 : end]);
+    }
+    if (comma) at += 1;
+    else if (text[at] !== ']') break;
+  }
+  let rest = '';
+  let from = 0;
+  for (const [start, end] of taken) {
+    rest += text.slice(from, start);
+    from = end;
+  }
+  rest += text.slice(from);
+  const onlyFrame = /^\s*\{\s*"value"\s*:\s*\[[\s,]*(\]\s*\}?\s*)?$/.test(rest);
+  return { value: items, rest: onlyFrame ? null : rest };
+}
+
+/** Where the JSON value that starts at `start` ends, or none when the text ends first. */
+function itemEnd(text: string, start: number): number | null {
+  const first = text[start];
+  if (first !== '{' && first !== '[' && first !== '"') {
+    // A number, true, false or null: up to the next comma, bracket or blank.
+    let at = start;
+    while (at < text.length && !/[\s,\]}]/.test(text[at]!)) at += 1;
+    return at < text.length ? at : null;
+  }
+  let depth = 0;
+  let inText = false;
+  for (let at = start; at < text.length; at += 1) {
+    const char = text[at];
+    if (inText) {
+      if (char === '\\') at += 1;
+      else if (char === '"') {
+        inText = false;
+        if (depth === 0) return at + 1;
+      }
+    } else if (char === '"') inText = true;
+    else if (char === '{' || char === '[') depth += 1;
+    else if (char === '}' || char === ']') {
+      depth -= 1;
+      if (depth === 0) return at + 1;
+    }
+  }
+  return null;
 }
 
 /** The text of an entry holding `value`, records in their stored form. */
