@@ -244,5 +244,7 @@ describe('what a shared entry stores of an account', () => {
     );
     const publicOwner = entry.owner as Record<string, unknown>;
     for (const field of PRIVATE) expect(publicOwner).not.toHaveProperty(field);
+    // Later test files of this browser session list the public folders from a fresh start.
+    await Cache.set(queryKey(publicDialogueFavoritesQuery()), null);
   });
 });
