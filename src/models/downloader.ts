@@ -5,7 +5,8 @@
  * known by file name only (the player asks by the episode's video file name). At start only
  * completed downloads whose file is still there are kept; everything else is forgotten, so an
  * unfinished download starts again from the beginning on the next play. A failed download is
- * forgotten as soon as it is reported. Downloaded files are never deleted here.
+ * forgotten as soon as it is reported, and so is a completed one whose file cannot be played.
+ * Downloaded files are never deleted here.
  */
 import { ChangeNotifier } from '../platform/observable';
 import { fileSystem, getDocumentsDirectory, joinPath } from '../platform/files';
@@ -139,6 +140,18 @@ export class DownloaderModel extends ChangeNotifier {
       if (this.tasks[i]?.taskId === taskId) this.tasks.splice(i, 1);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Forgets the completed downloads of a file that turned out damaged (it cannot be played),
+   * so that it counts as not downloaded and the next play fetches it again. The file stays
+   * until the new download replaces it.
+   */
+  async markNotDownloaded(filename: string): Promise<void> {
+    const complete = this.tasks.filter(
+      (t) => t.filename === filename && t.status === DownloadStatus.complete,
+    );
+    for (const task of complete) await this.remove(task.taskId);
   }
 
   isDownloaded(filename: string): boolean {

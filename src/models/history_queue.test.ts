@@ -231,6 +231,60 @@ describe('the start-up upload of a long queue', () => {
   );
 });
 
+describe('a damaged queue', () => {
+  const play = (owner: string, timestamp: number) => ({
+    dialogue: line.id!,
+    episode: (line.get('episode') as Parse.Object).id!,
+    duration: 1000,
+    timestamp,
+    owner,
+  });
+
+  it("recovers every whole play of a cut-short queue of two accounts' plays, each for its account", async () => {
+    const [a, b] = await Promise.all([newUser('cut-a'), newUser('cut-b')]);
+    const now = Date.now();
+    const whole = [
+      play(a.user.id!, now - 5000),
+      play(b.user.id!, now - 4000),
+      play(a.user.id!, now - 3000),
+      play(b.user.id!, now - 2000),
+    ];
+    const text = JSON.stringify({ value: [...whole, play(a.user.id!, now - 1000)] });
+    // The write was cut off inside the last play.
+    const cut = text.slice(0, text.length - 30);
+    const fs = await fileSystem();
+    await fs.writeText(await Cache.getPath(UNUPLOADED_HISTORIES_KEY), cut);
+
+    await updateData(await signIn(a));
+    expect(await counted(a)).toBe(2);
+    // Only the part that cannot be read is kept aside: the cut-off play.
+    const [aside, ...more] = await setAside();
+    expect(more).toEqual([]);
+    expect(aside).toBe('{"value":[' + cut.slice(cut.lastIndexOf('{"dialogue"')));
+    expect(await queue()).toEqual(whole.filter((p) => p.owner === b.user.id));
+
+    await Parse.User.logOut();
+    await updateData(await signIn(b));
+    expect(await counted(b)).toBe(2);
+    expect(await queue()).toEqual([]);
+  });
+
+  it('keeps aside an entry that cannot be read and recovers those around it', async () => {
+    const account = await newUser('garbled');
+    const now = Date.now();
+    const first = play(account.user.id!, now - 2000);
+    const last = play(account.user.id!, now - 1000);
+    const damaged = `{"value":[${JSON.stringify(first)},7,${JSON.stringify(last)}]}`;
+    const fs = await fileSystem();
+    await fs.writeText(await Cache.getPath(UNUPLOADED_HISTORIES_KEY), damaged);
+
+    await updateData(await signIn(account));
+    expect(await counted(account)).toBe(2);
+    expect(await setAside()).toEqual(['{"value":[7,]}']);
+    expect(await queue()).toEqual([]);
+  });
+});
+
 describe('unsentHistories', () => {
   const a = { dialogue: 'a', episode: 'e', duration: 1, timestamp: 1 };
   const b = { dialogue: 'b', episode: 'e', duration: 1, timestamp: 2 };

@@ -12,9 +12,10 @@
  *
  * Every change of the queue (append, remove what was sent) is one read-change-write step
  * of the cache (`Cache.updateList`), so a play recorded while an upload finishes is neither lost
- * nor is a sent play written back. A queue that cannot be read is copied aside to
- * "unuploaded_histories_unreadable_<time>" and a new queue is started, so later plays still
- * reach the server and nothing recorded before is deleted.
+ * nor is a sent play written back. Of a queue that cannot be read (a write cut short, a
+ * damaged entry) every whole play that can still be read stays queued for its account; only
+ * what cannot be read is kept aside in "unuploaded_histories_unreadable_<time>", so later
+ * plays still reach the server and nothing recorded before is deleted.
  */
 import { Cache } from '../utils/cache';
 

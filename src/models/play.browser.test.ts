@@ -468,6 +468,41 @@ describe('media set-up', () => {
     expect(await Cache.get<string[]>(advertKey(new Date()))).toHaveLength(3);
   });
 
+  it.each<[string, (bytes: Uint8Array) => Uint8Array]>([
+    ['cut short', (bytes) => bytes.slice(0, Math.floor(bytes.length / 2))],
+    ['filled with garbage', (bytes) => new Uint8Array(bytes.length).fill(0x5a)],
+    ['empty', () => new Uint8Array()],
+  ])(
+    'a downloaded video %s plays from the network this time and is downloaded again',
+    async (_name, damage) => {
+      const episode = episodes[0]!;
+      await download(episode);
+      const name = videoName(episode);
+      const fs = await fileSystem();
+      const path = joinPath(host.downloader.downloadDir!, name);
+      const whole = await fs.readBytes(path);
+      await fs.writeBytes(path, damage(whole));
+      // The next start keeps the download: its record is complete and its file is there.
+      await host.downloader.init();
+      expect(host.downloader.isDownloaded(name)).toBe(true);
+
+      await openEpisode(episode);
+      // A copy cut short opens and plays up to the cut: the last line but one lies past it.
+      await host.play.goto(host.play.dialogues.length - 2);
+      await until(() => host.play.videoController?.sourceType === 'network' && playing());
+      expect(host.play.videoController!.value.duration).toBeGreaterThan(0);
+      expect(host.play.audioPlayer).toBeNull();
+      expect(host.downloader.isDownloaded(name)).toBe(false);
+
+      // The next opening fetches the copy again, whole, and plays it.
+      await download(episode);
+      expect(await fs.readBytes(path)).toEqual(whole);
+      await openEpisode(episode);
+      expect(host.play.videoController!.sourceType).toBe('file');
+      await until(playing);
+    },
+  );
+
   it('switching episodes many times holds one live media element', async () => {
     for (let i = 0; i < 6; i++) {
       await openEpisode(episodes[i % 3]!);

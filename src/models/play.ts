@@ -208,6 +208,8 @@ export class PlayModel extends ChangeNotifier {
   private setUps = 0;
   index = 0;
   videoDuration: number | null = null;
+  /** The video player of a local copy, until that copy fails to play. */
+  private localVideo: MovaroController | null = null;
   /** The queue as last read and written: plays of every account, with their "owner". */
   unuploadedHistories: PlayHistory[] = [];
 
@@ -661,8 +663,41 @@ export class PlayModel extends ChangeNotifier {
 
   /** The foreground trigger: every change of the video controller's value. */
   readonly videoListener = (): void => {
+    this.checkLocalCopy();
     this.checkVideoLineEnd().catch(logFailure('句末处理'));
   };
+
+  /**
+   * A local copy that fails while it plays is damaged: it is downloaded again next time, and
+   * the episode streams this time. It fails when the player reports an error, or when the
+   * media ends while the current line's end, and the window in which the line end is acted
+   * on, lie well before the media's end: playback that runs passes through that window, and
+   * the line-end action moves it on, but a file cut short jumps from the cut to its end.
+   */
+  private checkLocalCopy(): void {
+    const controller = this._videoController;
+    if (!controller || controller !== this.localVideo) return;
+    const { errorDescription, duration, position } = controller.value;
+    const endAt = this.endAt;
+    const endedEarly =
+      duration !== null &&
+      position >= duration &&
+      endAt !== null &&
+      endAt + FOREGROUND_WINDOW_MS < duration;
+    if (errorDescription === null && !endedEarly) return;
+    this.localVideo = null;
+    this.replaceLocalCopy(controller).catch(logFailure('改为在线播放'));
+  }
+
+  private async replaceLocalCopy(controller: MovaroController): Promise<void> {
+    const name = videoFileOf(this.episode)?.name();
+    if (!name || !this.downloaderModel) return;
+    console.log('[播放] 本地视频无法播放，改为在线播放');
+    await this.downloaderModel.markNotDownloaded(name);
+    if (this._videoController !== controller) return;
+    await this.initVideoController();
+    await this.initAudioPlayer();
+  }
 
   /** The window test of the foreground trigger; completes after the action it started. */
   async checkVideoLineEnd(): Promise<void> {
@@ -978,6 +1013,7 @@ export class PlayModel extends ChangeNotifier {
       console.log('Play local video');
       const dir = downloader.downloadDir ?? (await downloader.getDownloadDir());
       controller = MovaroController.file(`${dir}/${name}`);
+      this.localVideo = controller;
     } else {
       console.log('Play online video');
       controller = MovaroController.network(file.url() ?? '');
@@ -986,13 +1022,20 @@ export class PlayModel extends ChangeNotifier {
 
     const future = controller.initialize();
     this.initializeFuture = future;
+    let failed = false;
     try {
       await future;
     } catch (error) {
       logFailure('初始化视频')(error);
+      failed = true;
     }
     // A later set-up (or `init` of another episode) has taken over: this one is done.
     if (this._videoController !== controller) return;
+    if (failed && downloaded) {
+      // The local copy is damaged: it is downloaded again next time, and streamed this time.
+      await this.replaceLocalCopy(controller);
+      return;
+    }
     this.videoDuration = controller.value.duration;
     controller.addListener(this.videoListener);
     await this.seek();

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Parse } from '../platform/backend';
-import { setFileSystem } from '../platform/files';
+import { fileSystem, setFileSystem } from '../platform/files';
+import { Cache } from '../utils/cache';
+import { PENDING_SIGN_OUTS_KEY } from './pending_sign_outs';
 import { backendSettings, holdAnswerOf, initTestBackend, readSmsCode } from '../../test/backend';
 import { initBackend } from '../platform/backend';
 import { NodeFileSystem } from '../../test/node-fs';
@@ -421,5 +423,32 @@ describe('UserModel sign-out without the network', () => {
     });
     // The kept token is a secret: it never reaches the console.
     expect(lines.filter((line) => line.includes(token))).toEqual([]);
+  });
+
+  it('ends the sessions of a cut-short list of kept sign-outs, keeping aside only the cut-off one', async () => {
+    // Two sessions the server still takes, as sign-outs without the network leave them.
+    const tokens: string[] = [];
+    for (const prefix of ['kept-a', 'kept-b'])
+      tokens.push((await signedUpUser(prefix)).getSessionToken()!);
+    const cut = JSON.stringify({ value: [...tokens, 'r:cut-off-token'] }).slice(0, -8);
+    const fs = await fileSystem();
+    await fs.writeText(await Cache.getPath(PENDING_SIGN_OUTS_KEY), cut);
+
+    const model = new UserModel();
+    await model.init();
+    await vi.waitFor(
+      async () => {
+        for (const token of tokens) expect(await sessionValid(token)).toBe(false);
+      },
+      { timeout: 5000 },
+    );
+    const dir = (await Cache.getPath(PENDING_SIGN_OUTS_KEY)).replace(/\/[^/]*$/, '');
+    const aside = (await fs.list(dir)).filter((n) =>
+      n.startsWith(`${PENDING_SIGN_OUTS_KEY}_unreadable_`),
+    );
+    expect(await Promise.all(aside.map((n) => fs.readText(`${dir}/${n}`)))).toEqual([
+      '{"value":["r:cut-off-',
+    ]);
+    await expect(Cache.get(PENDING_SIGN_OUTS_KEY)).resolves.toBeNull();
   });
 });

@@ -182,4 +182,26 @@ describe('UserModel feedback', () => {
     expect(ids).not.toContain(hidden.id);
     expect(ids).not.toContain(notPublished.id);
   });
+
+  it('lists every published feedback past the first 100', async () => {
+    const model = new UserModel();
+    await model.init();
+    const rows = await Parse.Object.saveAll(
+      Array.from(
+        { length: 105 },
+        (_, n) => new Parse.Object('Feedback', { content: unique(`常见${n}`), publish: true }),
+      ),
+      master,
+    );
+    try {
+      expect(await model.fetchPublishedFeedbacks()).toBe(true);
+      const ids = new Set(model.publishedFeedbacks.map((f) => f.id));
+      for (const row of rows) expect(ids).toContain(row.id);
+      const times = model.publishedFeedbacks.map((f) => f.createdAt!.getTime());
+      expect(times).toEqual([...times].sort((a, b) => b - a));
+    } finally {
+      // Other tests list every published row: these would only slow them down.
+      await Parse.Object.destroyAll(rows, master);
+    }
+  });
 });

@@ -3,7 +3,7 @@ import { Parse } from '../platform/backend';
 import { setFileSystem } from '../platform/files';
 import { Cache, queryKey } from '../utils/cache';
 import { NodeFileSystem } from '../../test/node-fs';
-import { UserModel } from './user';
+import { UserModel, myDialogueFavoritesQuery } from './user';
 import {
   consoleLines,
   lineOfNewEpisode,
@@ -83,15 +83,38 @@ describe('UserModel folders', () => {
     // Removing the last folder does not bring it back once the network has answered.
     expect(await model.deleteFavorite(second)).toBe(true);
     await vi.waitFor(async () => {
-      const key = queryKey(
-        new Parse.Query('Favorites')
-          .equalTo('owner', model.current)
-          .equalTo('type', 'dialogue')
-          .notEqualTo('deleted', true),
-      );
+      const key = queryKey(myDialogueFavoritesQuery(model.current));
       expect(await Cache.get(key)).toEqual([]);
       expect(model.dialogueFavorites).toEqual([]);
     });
+  });
+
+  it('a removed folder stays out of the stored list and of every later answer', async () => {
+    const { model } = await signedInModel('gone');
+    await model.createDialogueFavorite(unique('留'));
+    await model.createDialogueFavorite(unique('删'));
+    await vi.waitFor(() => expect(model.dialogueFavorites).toHaveLength(2));
+    await Cache.idle();
+    const [kept, removed] = model.dialogueFavorites as [Parse.Object, Parse.Object];
+    const key = queryKey(myDialogueFavoritesQuery(model.current));
+    expect((await Cache.get<Parse.Object[]>(key))?.map((f) => f.id)).toContain(removed.id);
+
+    // The reload after the delete fails: the list comes from the device alone.
+    const offline = vi
+      .spyOn(Parse.Query.prototype, 'find')
+      .mockRejectedValue(new Parse.Error(Parse.Error.CONNECTION_FAILED, 'offline'));
+    const destroy = vi.spyOn(Parse.Object.prototype, 'destroy');
+    try {
+      expect(await model.deleteFavorite(removed)).toBe(true);
+      expect(destroy).toHaveBeenCalled();
+      await model.fetchMyDialogueFavorites();
+      await Cache.idle();
+      expect(model.dialogueFavorites.map((f) => f.id)).toEqual([kept.id]);
+      expect((await Cache.get<Parse.Object[]>(key))?.map((f) => f.id)).toEqual([kept.id]);
+    } finally {
+      offline.mockRestore();
+      destroy.mockRestore();
+    }
   });
 
   it('keeps the folders on a stored empty answer and on a failed call', async () => {
@@ -99,12 +122,7 @@ describe('UserModel folders', () => {
     await model.createDialogueFavorite(unique('留'));
     await vi.waitFor(() => expect(model.dialogueFavorites).toHaveLength(1));
     const kept = model.dialogueFavorites;
-    const key = queryKey(
-      new Parse.Query('Favorites')
-        .equalTo('owner', model.current)
-        .equalTo('type', 'dialogue')
-        .notEqualTo('deleted', true),
-    );
+    const key = queryKey(myDialogueFavoritesQuery(model.current));
     const failing = () =>
       vi
         .spyOn(Parse.Query.prototype, 'find')
@@ -284,6 +302,11 @@ describe('UserModel lists longer than the server gives at once', () => {
       const shown = (await list(model)).filter((f) => ids.has(f.id));
       expect(new Set(shown.map((f) => f.id))).toEqual(ids);
       expect(shown).toHaveLength(120);
+      // In the order they were made (the id decides between folders of one moment), not by id.
+      const made = [...folders].sort(
+        (a, b) => a.createdAt!.getTime() - b.createdAt!.getTime() || (a.id! < b.id! ? -1 : 1),
+      );
+      expect(shown.map((f) => f.id)).toEqual(made.map((f) => f.id));
     } finally {
       // Other test files list every public folder: these would only slow them down.
       await Parse.Object.destroyAll(folders, master);

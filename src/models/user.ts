@@ -15,7 +15,9 @@
  * is dropped. Of two overlapping restores only the later one sets the roles and goes on to
  * load the account's data. A network answer of the folder query replaces the list even when it is
  * empty (so removing the last folder sticks); a stored answer replaces it only when it holds
- * folders. The folder lists and a folder's lines hold every row, not the server's first 100.
+ * folders. The folder lists (in the order the folders were made), a folder's lines and the
+ * published feedback hold every row, not the server's first 100. A removed folder is taken
+ * out of the stored list with its removal, and no later answer of this run brings it back.
  */
 import { ChangeNotifier } from '../platform/observable';
 import { Parse, errorMessage } from '../platform/backend';
@@ -23,7 +25,7 @@ import { isIOS } from '../platform/detect';
 import { getDeviceDetails, getDeviceId, type DeviceDetails } from '../platform/device';
 import { createInterstitial } from '../platform/adverts';
 import { meta } from '../meta';
-import { Cache, findEvery } from '../utils/cache';
+import { Cache, findEvery, queryKey } from '../utils/cache';
 import { endPendingSignOuts, keepSignOut, unreached } from './pending_sign_outs';
 import { accountErrorText } from './account_errors';
 
@@ -59,13 +61,23 @@ export function describeDevice(details: DeviceDetails, ios: boolean): string {
   );
 }
 
-/** Released public folders: only their names and their owners' nicknames. */
-function publicDialogueFavoritesQuery(): Parse.Query {
+/** The account's own folders of lines, in the order they were made. */
+export function myDialogueFavoritesQuery(owner: Parse.User | null): Parse.Query {
+  return new Parse.Query('Favorites')
+    .equalTo('owner', owner)
+    .equalTo('type', 'dialogue')
+    .notEqualTo('deleted', true)
+    .ascending('createdAt');
+}
+
+/** Released public folders, in the order they were made: their names and owners' nicknames. */
+export function publicDialogueFavoritesQuery(): Parse.Query {
   return new Parse.Query('Favorites')
     .equalTo('type', 'dialogue')
     .equalTo('publish', true)
     .equalTo('show', true)
     .notEqualTo('deleted', true)
+    .ascending('createdAt')
     .include('owner')
     .select('name', 'owner.nickname');
 }
@@ -92,6 +104,11 @@ export class UserModel extends ChangeNotifier {
   totalWatchTime = 0;
   /** Counts the restores started, so that an overtaken one stops. */
   private restores = 0;
+  /**
+   * Folders removed in this run: an answer that was on its way while one was removed (or
+   * that the device stored before) must not bring it back.
+   */
+  private readonly removedFolders = new Set<string>();
 
   // ---- account ----
 
@@ -253,13 +270,11 @@ export class UserModel extends ChangeNotifier {
 
   async fetchMyDialogueFavorites(): Promise<Parse.Object[] | null> {
     const owner = this.current;
-    const query = new Parse.Query('Favorites')
-      .equalTo('owner', owner)
-      .equalTo('type', 'dialogue')
-      .notEqualTo('deleted', true);
-    const take = (records: Parse.Object[] | null, fromNetwork: boolean) => {
+    const query = myDialogueFavoritesQuery(owner);
+    const take = (answer: Parse.Object[] | null, fromNetwork: boolean) => {
       // An answer for an account that has since signed out or changed is not this one's.
       if (!sameAccount(this.current, owner)) return;
+      const records = answer?.filter((f) => !this.removedFolders.has(f.id ?? '')) ?? null;
       if (!records || records.length === 0) {
         console.log('fetch my dialogue favorites fail:');
         if (!records || !fromNetwork) return;
@@ -301,6 +316,12 @@ export class UserModel extends ChangeNotifier {
       console.log('delete favorite fail');
       console.log(error);
       return false;
+    }
+    if (folder.id) {
+      this.removedFolders.add(folder.id);
+      await Cache.removeRecords(queryKey(myDialogueFavoritesQuery(this.current)), [
+        folder.id,
+      ]).catch((error: unknown) => console.log(error));
     }
     this.fetchMyDialogueFavorites().catch((error: unknown) => console.log(error));
     return true;
@@ -460,12 +481,13 @@ export class UserModel extends ChangeNotifier {
   async fetchPublishedFeedbacks(): Promise<true | string> {
     let rows: Parse.Object[];
     try {
-      rows = await new Parse.Query('Feedback')
-        .equalTo('publish', true)
-        .descending('createdAt')
-        .include('screenshot')
-        .notEqualTo('deleted', true)
-        .find();
+      rows = await findEvery(
+        new Parse.Query('Feedback')
+          .equalTo('publish', true)
+          .descending('createdAt')
+          .include('screenshot')
+          .notEqualTo('deleted', true),
+      );
     } catch (error) {
       console.log('Fetch published feedback: failed');
       return errorMessage(error);

@@ -100,6 +100,24 @@ describe('image cache', () => {
     await vi.waitFor(async () => expect(await (await fileSystem()).size(path)).toBeGreaterThan(0));
   });
 
+  it('shows a stored picture that cannot be decoded from the network and stores it again', async () => {
+    const url = pictureUrl();
+    const path = await cachedImageFile(url);
+    const fs = await fileSystem();
+    const picture = await fs.readBytes(path);
+    // Garbage in place of the picture, of the same length.
+    await fs.writeBytes(path, new Uint8Array(picture.length).fill(0x5a));
+    await closeImageCache(); // the next start
+    render(<CachedNetworkImage url={url} placeholder={PLACEHOLDER} alt="封面" />);
+    const img = screen.getByAltText<HTMLImageElement>('封面');
+    await waitFor(() => expect(img.getAttribute('src')).toBe(url));
+    await waitFor(() => expect(img.naturalWidth).toBeGreaterThan(0));
+    expect(screen.queryByLabelText('图片加载失败')).toBeNull();
+
+    await openImageIndex();
+    await vi.waitFor(async () => expect(await fs.readBytes(path)).toEqual(picture));
+  });
+
   it('shows its failure box for a picture that cannot be fetched', async () => {
     render(
       <CachedNetworkImage

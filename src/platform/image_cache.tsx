@@ -11,7 +11,9 @@
  * the app does once the first screen is drawn, so no picture waits for it: a view finds a
  * stored picture by its file name, and shows a picture that is not on the device from the
  * network at once; that picture is stored and recorded in the index once the index is open.
- * A file that has gone, or was left empty by a write cut short, is fetched again.
+ * A file that has gone, or was left empty by a write cut short, is fetched again; a stored
+ * file that the view cannot decode (damaged on the device) counts as not stored: the view
+ * shows the picture from the network instead, and the picture is fetched and stored again.
  *
  * The view shows its placeholder while the picture loads and a plain failure box (grey, with
  * an image icon) when it cannot be fetched; a failed address is tried again by the next view
@@ -124,6 +126,22 @@ async function imageSource(url: string): Promise<string> {
   return url;
 }
 
+/**
+ * Forgets the stored picture of `url`, whose file cannot be decoded: the file goes, and so
+ * does its row in the index, and the picture is then fetched and stored again once the
+ * index is open.
+ */
+async function replaceStoredImage(url: string): Promise<void> {
+  resolved.delete(url);
+  const fs = await fileSystem();
+  const path = await storedPath(url);
+  if (await fs.exists(path)) await fs.remove(path);
+  await indexAllowed;
+  const db = await imageIndex();
+  await db.run('DELETE FROM images WHERE url = ?', [url]);
+  await cachedImageFile(url);
+}
+
 const resolved = new Map<string, Promise<string>>();
 
 /** An address an image element can show for `url`, from the cache where it holds one. */
@@ -196,6 +214,15 @@ export function CachedNetworkImage(props: CachedNetworkImageProps) {
       draggable={false}
       onError={() => {
         if (!current) return;
+        if (current.src !== current.url) {
+          // The stored file is damaged: this time the picture comes from the network.
+          console.log(`[图片] 缓存的图片无法显示，改从网络读取: ${current.url}`);
+          replaceStoredImage(current.url).catch((error: unknown) =>
+            console.log(`[图片] 未能重新存入缓存: ${String(error)}`),
+          );
+          setShown({ url: current.url, src: current.url });
+          return;
+        }
         // A picture shown from the network that cannot be fetched.
         console.log(`[图片] 图片下载失败: ${current.url}`);
         resolved.delete(current.url);

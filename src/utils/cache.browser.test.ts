@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { Parse, initBackend } from '../platform/backend';
-import { UserModel } from '../models/user';
+import { UserModel, myDialogueFavoritesQuery, publicDialogueFavoritesQuery } from '../models/user';
 import { Cache, queryKey } from './cache';
 import { fileSystem } from '../platform/files';
 
@@ -99,5 +99,152 @@ describe('Cache with the browser client', () => {
     const [restored] = (await Cache.get<Parse.Object[]>(key))!;
     expect(restored!.get('name')).toBe('新名');
     expect(folder.get('name')).toBe('新名');
+  });
+});
+
+/** A new start of the app: the client holds no record yet, the device still has its files. */
+function newStart(): void {
+  // Not in the SDK's type declarations; it empties the one shared state per record.
+  (Parse.Object as unknown as { _clearAllState(): void })._clearAllState();
+}
+
+const storedText = async (query: Parse.Query) => {
+  await Cache.idle();
+  return (await fileSystem()).readText(await Cache.getPath(queryKey(query)));
+};
+
+describe('a stored record read back while the client holds a partial copy of it', () => {
+  it("the player's stored episode keeps its video after the catalogue's rows were read", async () => {
+    const first = await new Parse.Query('Episodes').exists('video').ascending('createdAt').first();
+    const album = first!.get('album') as Parse.Object;
+    const title = first!.get('title') as string;
+    const heroId = (first!.get('hero') as Parse.Object).id;
+    // This read held the whole record; the catalogue starts with none.
+    newStart();
+    // The player's read of its episode and the catalogue's seven-field rows of its album.
+    const player = new Parse.Query('Episodes')
+      .equalTo('objectId', first!.id)
+      .include(['hero', 'audio', 'video']);
+    const catalogue = new Parse.Query('Episodes')
+      .equalTo('album', album)
+      .limit(1000)
+      .ascending('episode')
+      .include(['hero', 'audio', 'video'])
+      .select('episode', 'title', 'description', 'hero', 'sentenceCount', 'vocabCount', 'accurate')
+      .notEqualTo('deleted', true);
+    // An earlier run's entries are not this test's.
+    await Cache.set(queryKey(catalogue), null);
+    await Cache.set(queryKey(player), null);
+    // The catalogue's answer comes at the start, the episode's when it is opened.
+    await Cache.query(catalogue);
+    await Cache.query(player);
+    await Cache.idle();
+
+    newStart();
+    // Every start reads the catalogue's rows first.
+    const rows = (await Cache.get<Parse.Object[]>(queryKey(catalogue)))!;
+    expect(rows.find((row) => row.id === first!.id)?.get('video')).toBeUndefined();
+    const [episode] = (await Cache.get<Parse.Object[]>(queryKey(player)))!;
+    const video = episode!.get('video') as Parse.Object | undefined;
+    expect(video).toBeInstanceOf(Parse.Object);
+    expect((video!.get('file') as Parse.File).name()).toMatch(/\.mp4$/);
+    // What both copies have stays as it was.
+    expect(episode!.get('title')).toBe(title);
+    expect((episode!.get('hero') as Parse.Object).id).toBe(heroId);
+  });
+
+  it("keeps the newer answer's name and fills in the public flag that only the stored one has", async () => {
+    const owner = await Parse.User.signUp(
+      `partial-${Date.now().toString(36)}@example.com`,
+      PASSWORD,
+      {},
+    );
+    const folder = new Parse.Object('Favorites', {
+      owner,
+      type: 'dialogue',
+      name: '旧名',
+      publish: true,
+    });
+    await folder.save();
+    const full = new Parse.Query('Favorites').equalTo('objectId', folder.id);
+    await Cache.query(full);
+    await Cache.idle();
+    folder.set('name', '新名');
+    await folder.save();
+
+    const session = owner.getSessionToken()!;
+    newStart();
+    await Parse.User.become(session);
+    // A newer answer that asked for the name only.
+    const [partial] = await new Parse.Query('Favorites')
+      .equalTo('objectId', folder.id)
+      .select('name')
+      .find();
+    expect(partial!.get('publish')).toBeUndefined();
+    const [restored] = (await Cache.get<Parse.Object[]>(queryKey(full)))!;
+    expect(restored!.get('name')).toBe('新名');
+    expect(restored!.get('publish')).toBe(true);
+    expect(restored!.get('type')).toBe('dialogue');
+    expect(restored!.updatedAt).toEqual(partial!.updatedAt);
+  });
+});
+
+describe('what a shared entry stores of an account', () => {
+  const PRIVATE = ['username', 'email', 'mobilePhoneNumber', 'installationId', 'ACL', 'authData'];
+
+  it("the own folder list and the public folders hold no private field of the folders' owner", async () => {
+    const backend = inject('backend');
+    const address = `private-${Date.now().toString(36)}@example.com`;
+    const model = new UserModel();
+    expect(await model.register(address, PASSWORD)).toBe(true);
+    expect(await model.loginWithPassword(address, PASSWORD)).toBe(true);
+    await Parse.User.current()!.save({ nickname: '公开者' });
+    await model.createDialogueFavorite(`公开-${Date.now().toString(36)}`, { publish: true });
+    await vi.waitFor(() => expect(model.dialogueFavorites).toHaveLength(1));
+    const folder = model.dialogueFavorites[0]!;
+    // Only the backend releases a public folder for showing.
+    const released = await fetch(`${backend.serverURL}/classes/Favorites/${folder.id}`, {
+      method: 'PUT',
+      headers: {
+        'X-Parse-Application-Id': backend.appId,
+        'X-Parse-Master-Key': backend.masterKey,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ show: true }),
+    });
+    expect(released.ok).toBe(true);
+
+    await model.fetchMyDialogueFavorites();
+    // The first call may answer from the device; the second holds the network's answer.
+    await model.fetchPublicDialogueFavorites();
+    await Cache.idle();
+    const answer = (await model.fetchPublicDialogueFavorites()) ?? [];
+    const shown = answer.find((f) => f.id === folder.id);
+    expect((shown?.get('owner') as Parse.User | undefined)?.get('nickname')).toBe('公开者');
+
+    const ownText = await storedText(myDialogueFavoritesQuery(Parse.User.current()));
+    expect(ownText).toContain(folder.id!);
+    expect(ownText).not.toContain(address);
+    const ownEntry = (JSON.parse(ownText) as { value: Record<string, unknown>[] }).value[0]!;
+    for (const field of PRIVATE) expect(ownEntry.owner).not.toHaveProperty(field);
+
+    const publicText = await storedText(publicDialogueFavoritesQuery());
+    expect(publicText).toContain('公开者');
+    expect(publicText).not.toContain(address);
+    const entry = (JSON.parse(publicText) as { value: Record<string, unknown>[] }).value.find(
+      (f) => f.objectId === folder.id,
+    )!;
+    // Exactly what the query asked for (the name and the owner's nickname) and the server
+    // answered with them; the folder's own access list is no account's private field.
+    expect(Object.keys(entry).sort()).toEqual(
+      ['ACL', 'className', 'createdAt', 'name', 'objectId', 'owner', 'updatedAt'].sort(),
+    );
+    expect(Object.keys(entry.owner as object).sort()).toEqual(
+      ['className', 'createdAt', 'nickname', 'objectId', 'updatedAt'].sort(),
+    );
+    const publicOwner = entry.owner as Record<string, unknown>;
+    for (const field of PRIVATE) expect(publicOwner).not.toHaveProperty(field);
+    // Later test files of this browser session list the public folders from a fresh start.
+    await Cache.set(queryKey(publicDialogueFavoritesQuery()), null);
   });
 });

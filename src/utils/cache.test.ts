@@ -361,6 +361,46 @@ describe('Cache.query', () => {
   });
 
   it.each<[string, string]>([
+    ["it's", 'its'],
+    ["we'll", 'well'],
+    ["can't", 'cant'],
+    ['café', 'cafe'],
+    ['a b', 'ab'],
+    ['a-b', 'a b'],
+    ['a_b', 'ab'],
+  ])('gives "%s" and "%s" their own entries, each a valid file name', (a, b) => {
+    const word = (text: string) => new Parse.Query('Vocabularies').equalTo('vocab', text);
+    expect(queryKey(word(a))).not.toBe(queryKey(word(b)));
+    for (const text of [a, b]) expect(queryKey(word(text))).toMatch(/^[A-Za-z0-9_-]+$/);
+  });
+
+  it('keeps the key of a query whose values are only letters and digits', () => {
+    // The keys that earlier versions wrote, so that their entries stay readable.
+    expect(queryKey(new Parse.Query('Vocabularies').equalTo('vocab', 'its'))).toBe(
+      'Vocabulariesvocabitslimitnoneskip0orderincludekeys',
+    );
+    const episode = new Parse.Object('Episodes');
+    episode.id = 'abc123';
+    expect(
+      queryKey(
+        new Parse.Query('Dialogues').equalTo('episode', episode).ascending('index').limit(1000),
+      ),
+    ).toBe(
+      'DialoguesepisodetypePointerclassNameEpisodesobjectIdabc123limit1000skip0orderascindexincludekeys',
+    );
+  });
+
+  it('answers a look-up of "its" from its own entry, not from the stored answer of "it\'s"', async () => {
+    const tag = unique('word').replace(/[^A-Za-z0-9]/g, '');
+    const [withMark, without] = [`it's${tag}`, `its${tag}`];
+    await albumWithHero(withMark);
+    const stored = await Cache.query(albumsNamed(withMark));
+    expect(stored?.map((album) => album.get('name') as string)).toEqual([withMark]);
+    const answer = await Cache.query(albumsNamed(without));
+    expect(answer).toEqual([]);
+  });
+
+  it.each<[string, string]>([
     ['not JSON', '{"value": [{"className": "Albums"'],
     ['not an object', '"Albums"'],
     ['not a list', '{"value": {"a": 1}}'],

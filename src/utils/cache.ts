@@ -51,13 +51,21 @@ export const PAGE_SIZE = 100;
  * order with the id as the last key (a query without an order is paged by id), until a page
  * comes back short. The query itself is left unchanged.
  */
-export async function findEvery<T extends Parse.Object>(query: Parse.Query<T>): Promise<T[]> {
+export async function findEvery<T extends Parse.Object>(query: Parse.Query<T>): Promise<T[]>;
+export async function findEvery<T extends Parse.Object>(
+  query: Parse.Query<T>,
+  options: { json: true },
+): Promise<JsonMap[]>;
+export async function findEvery<T extends Parse.Object>(
+  query: Parse.Query<T>,
+  options?: { json: true },
+): Promise<(T | JsonMap)[]> {
   const json = query.toJSON() as unknown as { order?: string };
   const order = typeof json.order === 'string' && json.order !== '' ? json.order.split(',') : [];
   const keys = order.some((key) => key.replace(/^-/, '') === 'objectId')
     ? order
     : [...order, 'objectId'];
-  const rows: T[] = [];
+  const rows: (T | JsonMap)[] = [];
   for (;;) {
     const page = Parse.Query.fromJSON(query.className, query.toJSON()) as Parse.Query<T>;
     keys.forEach((key, i) => {
@@ -70,7 +78,11 @@ export async function findEvery<T extends Parse.Object>(query: Parse.Query<T>): 
       } else if (descending) page.addDescending(name);
       else page.addAscending(name);
     });
-    const found = await page.limit(PAGE_SIZE).skip(rows.length).find();
+    // With `json` the client answers the server's maps, though its types say records.
+    const found = (await page
+      .limit(PAGE_SIZE)
+      .skip(rows.length)
+      .find(options ?? {})) as (T | JsonMap)[];
     rows.push(...found);
     if (found.length < PAGE_SIZE) return rows;
   }
@@ -148,34 +160,123 @@ function isStoredRecord(x: unknown): x is JsonMap {
 }
 
 const USER_CLASS = '_User';
-const SESSION_TOKEN = 'sessionToken';
 
-/** The value with the session token taken out of every account record inside it. */
-function withoutSessionTokens(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutSessionTokens);
+/**
+ * The fields of an account record that only its owner sees: an entry is shared by every
+ * account on the device, and the browser client shares the signed-in account's state with
+ * every copy of it (an owner, an included record), so these never go into an entry, nor come
+ * out of one written before. The session token is among them.
+ */
+const PRIVATE_ACCOUNT_FIELDS: ReadonlySet<string> = new Set([
+  'sessionToken',
+  'username',
+  'email',
+  'emailVerified',
+  'mobilePhoneNumber',
+  'installationId',
+  'sex',
+  'birthdate',
+  'authData',
+  'password',
+  'ACL',
+]);
+
+/** The value with the private fields taken out of every account record inside it. */
+function withoutPrivateFields(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutPrivateFields);
   // Only plain maps: anything else (a date, say) is left for JSON.stringify to encode.
   if (!isMap(value) || Object.getPrototypeOf(value) !== Object.prototype) return value;
   const out: JsonMap = {};
   for (const [key, member] of Object.entries(value)) {
-    if (key === SESSION_TOKEN && value.className === USER_CLASS) continue;
-    out[key] = withoutSessionTokens(member) as Json;
+    if (value.className === USER_CLASS && PRIVATE_ACCOUNT_FIELDS.has(key)) continue;
+    out[key] = withoutPrivateFields(member) as Json;
   }
   return out;
 }
 
-function restore(x: unknown): unknown {
-  if (isStoredRecord(x)) {
-    const map = withoutSessionTokens(x) as JsonMap;
-    return liveRecordAsNew(map) ?? Parse.Object.fromJSON(decodable(map), false);
+/** Whether a value is a record as the server sends it inside another: {"__type": "Object"}. */
+function isAnsweredRecord(x: unknown): x is JsonMap {
+  return isMap(x) && x.__type === 'Object' && typeof x.className === 'string';
+}
+
+/**
+ * The stored form of a record as the server answered it: className, objectId, createdAt,
+ * updatedAt, then its fields; included records in the same form. Only JSON values are
+ * taken: for a query that selects fields of an included record, the client copies into its
+ * answer what it holds of that record (as live values, under its own member names), and that
+ * is not the server's answer.
+ */
+function answeredForm(raw: JsonMap): JsonMap {
+  const out: JsonMap = { className: raw.className ?? null };
+  for (const key of ['objectId', 'createdAt', 'updatedAt'] as const) {
+    if (raw[key] !== undefined) out[key] = raw[key];
   }
+  for (const [key, value] of Object.entries(raw)) {
+    if (key in out || key === '__type' || !isFieldName(key)) continue;
+    if (isAnsweredRecord(value)) out[key] = answeredForm(value);
+    else if (isPlainJson(value)) out[key] = value;
+  }
+  return out;
+}
+
+/** A field of the server's: the client's own members ("id", "_localId", ...) are not. */
+function isFieldName(key: string): boolean {
+  return key !== 'id' && !key.startsWith('_');
+}
+
+function isPlainJson(x: unknown): x is Json {
+  if (x === null || ['string', 'number', 'boolean'].includes(typeof x)) return true;
+  if (Array.isArray(x)) return x.every(isPlainJson);
+  return (
+    isMap(x) && Object.getPrototypeOf(x) === Object.prototype && Object.values(x).every(isPlainJson)
+  );
+}
+
+function restore(x: unknown): unknown {
+  if (isStoredRecord(x)) return restoreRecord(withoutPrivateFields(x) as JsonMap);
   return x;
 }
 
 /**
+ * A stored record read back. When the client already holds the record with an answer as
+ * new as the stored one or newer (the browser client shares one state per record), that
+ * answer stays as it is, and only the fields it lacks are filled in from the stored one: a
+ * renamed folder keeps its new name, and the player's stored episode keeps its "video" when
+ * the catalogue's rows, read first and holding seven of its fields, made the held copy.
+ * Otherwise the record is made from the stored form. Included records are read back the
+ * same way.
+ */
+function restoreRecord(map: JsonMap): Parse.Object {
+  const held = liveRecordAsNew(map);
+  if (!held) return Parse.Object.fromJSON(decodable(map), false);
+  const server = held._getServerData();
+  const lacking: JsonMap = {};
+  for (const [key, value] of Object.entries(map)) {
+    if (key === 'className' || key === 'objectId' || key === 'createdAt' || key === 'updatedAt')
+      continue;
+    if (!(key in server)) {
+      lacking[key] = decodableValue(value);
+      continue;
+    }
+    // A field both have: what the held copy knows stays, its included record may lack fields.
+    const heldValue: unknown = server[key];
+    if (
+      isStoredRecord(value) &&
+      heldValue instanceof Parse.Object &&
+      heldValue.id === value.objectId
+    )
+      restoreRecord(value);
+  }
+  if (Object.keys(lacking).length > 0) {
+    Parse.Object.fromJSON({ className: map.className, objectId: map.objectId, ...lacking }, false);
+  }
+  return held;
+}
+
+/**
  * The record that the client already holds for a stored one when its last answer is as new as
- * the stored one or newer. The browser client shares one state per record, and filling it
- * from an older stored answer would bring back what a newer answer changed (a renamed
- * folder's old name); elsewhere every record has a state of its own and none is held.
+ * the stored one or newer. Elsewhere than in the browser every record has a state of its
+ * own and none is held.
  */
 function liveRecordAsNew(map: JsonMap): Parse.Object | null {
   const { className, objectId, updatedAt } = map;
@@ -189,20 +290,22 @@ function liveRecordAsNew(map: JsonMap): Parse.Object | null {
 
 /**
  * The client's from-JSON form of a stored record: nested stored records marked as records,
- * or as bare pointers to the records the client holds newer answers of.
+ * or, for records the client holds newer answers of, as pointers to the held records (with
+ * what they lack filled in).
  */
 function decodable(map: JsonMap): JsonMap {
   const out: JsonMap = {};
-  for (const [key, value] of Object.entries(map)) {
-    if (!isStoredRecord(value) || typeof value.className !== 'string') {
-      out[key] = value;
-    } else if (liveRecordAsNew(value)) {
-      out[key] = { __type: 'Pointer', className: value.className, objectId: value.objectId! };
-    } else {
-      out[key] = { __type: 'Object', ...decodable(value) };
-    }
-  }
+  for (const [key, value] of Object.entries(map)) out[key] = decodableValue(value);
   return out;
+}
+
+function decodableValue(value: Json): Json {
+  if (!isStoredRecord(value) || typeof value.className !== 'string') return value;
+  if (liveRecordAsNew(value)) {
+    restoreRecord(value);
+    return { __type: 'Pointer', className: value.className, objectId: value.objectId! };
+  }
+  return { __type: 'Object', ...decodable(value) };
 }
 
 /** The text that names a query's entry: stable across the order the query was built in. */
@@ -230,15 +333,46 @@ function orderText(order: unknown): string {
 export function queryKey(query: Parse.Query): string {
   const json = query.toJSON() as unknown as Record<string, unknown>;
   const parts = [
-    stableText(json.where ?? {}),
-    // "none", not -1: without its sign -1 would read as a limit of 1.
     `limit${json.limit === undefined || json.limit === -1 ? 'none' : stableText(json.limit)}`,
     `skip${stableText(json.skip ?? 0)}`,
     `order${orderText(json.order)}`,
     `include${stableText(json.include ?? '')}`,
     `keys${stableText(json.keys ?? '')}`,
   ];
-  return (query.className + '_' + parts.join('')).replace(/[^A-Za-z0-9]/g, '');
+  const letters = (text: string) => text.replace(/[^A-Za-z0-9]/g, '');
+  return (
+    letters(query.className + '_') + conditionsText(json.where ?? {}) + letters(parts.join(''))
+  );
+}
+
+/**
+ * The conditions of a query as a file name that keeps every value exactly: names and
+ * structure give their letters and digits, as they always did; in a value each other
+ * character is spelt out as "_" and its UTF-8 bytes in hex ("it's" is "it_27s", not "its"),
+ * and the items of a list are joined by "-". A query whose values are only letters and
+ * digits (and lists of one item) keeps the key that earlier versions gave it.
+ */
+function conditionsText(value: unknown): string {
+  if (Array.isArray(value)) return value.map(conditionsText).join('-');
+  if (isMap(value)) {
+    return Object.keys(value)
+      .sort()
+      .map((key) => key.replace(/[^A-Za-z0-9]/g, '') + conditionsText(value[key]))
+      .join('');
+  }
+  if (value === undefined) return 'null';
+  return spelt(typeof value === 'string' ? value : (JSON.stringify(value) ?? 'null'));
+}
+
+const encoder = new TextEncoder();
+
+function spelt(text: string): string {
+  let out = '';
+  for (const char of text) {
+    if (/[A-Za-z0-9]/.test(char)) out += char;
+    else for (const byte of encoder.encode(char)) out += '_' + byte.toString(16).padStart(2, '0');
+  }
+  return out;
 }
 
 /**
@@ -350,8 +484,11 @@ export class Cache {
    * giving back the very value it got writes nothing.
    *
    * An entry that cannot be read (not JSON, not an object, or a value that `isValid`
-   * refuses) is not overwritten in place: its file is first copied, byte for byte, to the
-   * entry `asideKey(key)`, and `change` then starts from null. Resolves with what was stored.
+   * refuses) is not overwritten in place. `recover`, when given, takes from its text what can
+   * still be read and leaves the rest; `change` then starts from what was recovered (from
+   * null without `recover`), and only the rest, when there is any, is kept in the entry
+   * `asideKey(key)` (the file copied byte for byte when nothing could be recovered).
+   * Resolves with what was stored.
    */
   static update<T>(
     key: string,
@@ -359,17 +496,33 @@ export class Cache {
     {
       isValid,
       asideKey,
-    }: { isValid: (value: unknown) => value is T; asideKey: (key: string) => string },
+      recover,
+    }: {
+      isValid: (value: unknown) => value is T;
+      asideKey: (key: string) => string;
+      recover?: (text: string) => Recovered<T>;
+    },
   ): Promise<T | null> {
     return queued(key, async () => {
       const path = await Cache.getPath(key);
       const fs = await fileSystem();
       const entry = await Cache.read<T>(key, isValid);
-      const stored = entry.kind === 'value' ? entry.value : null;
+      let stored = entry.kind === 'value' ? entry.value : null;
       if (entry.kind === 'unreadable') {
+        const recovered = recover?.(entry.text) ?? { value: null, rest: entry.text };
+        stored = recovered.value;
         const aside = asideKey(key);
-        await fs.writeBytes(await Cache.getPath(aside), await fs.readBytes(path));
-        console.log(`[缓存] "${key}" 无法读取，已另存为 "${aside}"`);
+        if (recovered.rest === entry.text) {
+          await fs.writeBytes(await Cache.getPath(aside), await fs.readBytes(path));
+          console.log(`[缓存] "${key}" 无法读取，已另存为 "${aside}"`);
+        } else if (recovered.rest !== null) {
+          await fs.writeText(await Cache.getPath(aside), recovered.rest);
+          console.log(
+            `[缓存] "${key}" 部分无法读取，已恢复其余部分，无法读取的部分另存为 "${aside}"`,
+          );
+        } else {
+          console.log(`[缓存] "${key}" 已恢复`);
+        }
       }
       const next = change(stored);
       // Nothing changed: the file stays as it is.
@@ -380,9 +533,10 @@ export class Cache {
   }
 
   /**
-   * `update` of an entry that holds a list of items (none when empty): an entry that is not
-   * such a list is copied aside to "<key>_unreadable_<time>" and the list starts anew.
-   * Resolves with the list after the change.
+   * `update` of an entry that holds a list of items (none when empty). Of an entry that is
+   * not such a list (a write cut short, a damaged item) every whole item that can still be
+   * read is kept, in its place; what cannot be read is kept aside in "<key>_unreadable_<time>"
+   * and the list goes on with the items recovered. Resolves with the list after the change.
    */
   static updateList<T>(
     key: string,
@@ -398,8 +552,36 @@ export class Cache {
         if (next === list) return stored;
         return next.length > 0 ? next : null;
       },
-      { isValid, asideKey: (k) => `${k}_unreadable_${Date.now()}` },
+      {
+        isValid,
+        asideKey: (k) => `${k}_unreadable_${Date.now()}`,
+        recover: (text) => recoverList(text, isItem),
+      },
     ).then((list) => list ?? []);
+  }
+
+  /**
+   * Takes the records of the given id out of a stored list of records (a removed folder, say),
+   * so that no later read of the entry brings them back. An entry that holds no such list
+   * stays as it is.
+   */
+  static removeRecords(key: string, ids: readonly string[]): Promise<void> {
+    return queued(key, async () => {
+      const path = await Cache.getPath(key);
+      const fs = await fileSystem();
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(await fs.readText(path));
+      } catch {
+        // Nothing stored, or nothing readable: nothing to take out.
+        return;
+      }
+      const list = isMap(decoded) ? decoded.value : undefined;
+      if (!Array.isArray(list)) return;
+      const kept = list.filter((x) => !(isMap(x) && ids.includes(x.objectId as string)));
+      if (kept.length === list.length) return;
+      await fs.writeText(path, JSON.stringify({ value: kept }));
+    });
   }
 
   /**
@@ -421,14 +603,23 @@ export class Cache {
     const stored = await Cache.get<T[]>(key, Array.isArray);
 
     const fetch = async (): Promise<T[] | null> => {
-      let records: T[];
+      let answered: JsonMap[];
       try {
-        records = (every ? await findEvery(query) : await query.find()) ?? [];
+        // The server's own maps, so that the entry holds what it answered and nothing that
+        // the client holds of the same records besides (other fields, the signed-in account).
+        answered =
+          (every
+            ? await findEvery(query, { json: true })
+            : ((await query.find({ json: true })) as unknown as JsonMap[])) ?? [];
       } catch (error) {
         console.log(`[缓存] 查询失败 ${query.className}: ${String(error)}`);
         return null;
       }
-      Cache.set(key, records).catch((error: unknown) => {
+      const stored = answered.map(answeredForm);
+      // As the client makes them: a query that selects fields leaves the rest it holds alone.
+      const selects = (query.toJSON() as { keys?: unknown }).keys !== undefined;
+      const records = answered.map((row) => Parse.Object.fromJSON<T>(row, !selects));
+      Cache.set(key, stored).catch((error: unknown) => {
         console.log(`[缓存] 写入失败 ${key}: ${String(error)}`);
       });
       return records;
@@ -457,9 +648,93 @@ export class Cache {
   }
 }
 
+/** What could be read of a damaged entry, and the rest of its text (none when nothing is). */
+export interface Recovered<T> {
+  value: T | null;
+  rest: string | null;
+}
+
+/**
+ * The whole items of a damaged list entry ({"value": [...]}), read one by one from its text,
+ * and the text without them. An item is whole when its text ends before the file does and
+ * reads as JSON that `isItem` takes; reading stops at the first item the file cuts off, or
+ * where the list's text stops making sense. The rest is none when it holds no item.
+ */
+export function recoverList<T>(text: string, isItem: (item: unknown) => item is T): Recovered<T[]> {
+  const opening = /^\s*\{\s*"value"\s*:\s*\[/.exec(text);
+  if (!opening) return { value: null, rest: text };
+  const items: T[] = [];
+  const taken: [number, number][] = [];
+  let at = opening[0].length;
+  const skipBlanks = () => {
+    while (at < text.length && /\s/.test(text[at]!)) at += 1;
+  };
+  for (;;) {
+    skipBlanks();
+    if (at >= text.length || text[at] === ']') break;
+    const start = at;
+    const end = itemEnd(text, start);
+    if (end === null) break;
+    at = end;
+    skipBlanks();
+    const comma = text[at] === ',';
+    let item: unknown;
+    let readable = true;
+    try {
+      item = JSON.parse(text.slice(start, end));
+    } catch {
+      readable = false;
+    }
+    if (readable && isItem(item)) {
+      items.push(item);
+      taken.push([start, comma ? at + 1 : end]);
+    }
+    if (comma) at += 1;
+    else if (text[at] !== ']') break;
+  }
+  let rest = '';
+  let from = 0;
+  for (const [start, end] of taken) {
+    rest += text.slice(from, start);
+    from = end;
+  }
+  rest += text.slice(from);
+  const onlyFrame = /^\s*\{\s*"value"\s*:\s*\[[\s,]*(\]\s*\}?\s*)?$/.test(rest);
+  return { value: items, rest: onlyFrame ? null : rest };
+}
+
+/** Where the JSON value that starts at `start` ends, or none when the text ends first. */
+function itemEnd(text: string, start: number): number | null {
+  const first = text[start];
+  if (first !== '{' && first !== '[' && first !== '"') {
+    // A number, true, false or null: up to the next comma, bracket or blank.
+    let at = start;
+    while (at < text.length && !/[\s,\]}]/.test(text[at]!)) at += 1;
+    return at < text.length ? at : null;
+  }
+  let depth = 0;
+  let inText = false;
+  for (let at = start; at < text.length; at += 1) {
+    const char = text[at];
+    if (inText) {
+      if (char === '\\') at += 1;
+      else if (char === '"') {
+        inText = false;
+        if (depth === 0) return at + 1;
+      }
+    } else if (char === '"') inText = true;
+    else if (char === '{' || char === '[') depth += 1;
+    else if (char === '}' || char === ']') {
+      depth -= 1;
+      if (depth === 0) return at + 1;
+    }
+  }
+  return null;
+}
+
 /** The text of an entry holding `value`, records in their stored form. */
 function encodeEntry(value: unknown): string {
-  const converted = withoutSessionTokens(Array.isArray(value) ? value.map(toJson) : toJson(value));
+  const converted = withoutPrivateFields(Array.isArray(value) ? value.map(toJson) : toJson(value));
   return JSON.stringify({ value: converted ?? null });
 }
 
