@@ -556,7 +556,7 @@ describe('the abuse run against the allowances', () => {
     const words = await send(
       address(),
       'GET',
-      `classes/Vocabularies?${new URLSearchParams({ where: JSON.stringify({ vocab: { $regex: `^z${tag}w` } }), count: '1', limit: '0' }).toString()}`,
+      `classes/Vocabularies?${new URLSearchParams({ where: JSON.stringify({ vocab: { $regex: `^\\Qz${tag}w\\E` } }), count: '1', limit: '0' }).toString()}`,
       undefined,
       account.token,
     );
