@@ -21,6 +21,7 @@ interface StorageAdapter {
 
 interface DatabaseController {
   adapter: StorageAdapter;
+  loadSchema(): Promise<{ enforceClassExists(className: string): Promise<unknown> }>;
 }
 
 interface SchemaCache {
@@ -33,10 +34,19 @@ export interface ParseServerInternals {
    * one, which Parse Server's own index API cannot make.
    */
   uniqueIndex(className: string, fieldNames: string[], where?: string): Promise<void>;
+  /**
+   * An index over `fieldNames` in the order given (Parse Server's own index API sorts
+   * them), named after the class and the fields; the class is made first when missing, as
+   * Parse Server makes "_Session" only with the first session.
+   */
+  index(className: string, fieldNames: string[]): Promise<void>;
   /** Drops the process's schema cache, so the next read comes from this server's database. */
   clearSchemaCache(): void;
   sql: SqlClient;
 }
+
+const DUPLICATE_RELATION = '42P07';
+const UNIQUE_VIOLATION = '23505';
 
 export function parseServerInternals(parseServer: unknown): ParseServerInternals {
   const database = (parseServer as { config: { databaseController: DatabaseController } }).config
@@ -51,6 +61,19 @@ export function parseServerInternals(parseServer: unknown): ParseServerInternals
         `CREATE UNIQUE INDEX IF NOT EXISTS $1:name ON $2:name ($3:name) WHERE ${where}`,
         [`${className}_unique_${fieldNames.join('_')}_partial`, className, fieldNames],
       );
+    },
+    index: async (className, fieldNames) => {
+      await (await database.loadSchema()).enforceClassExists(className);
+      await database.adapter._client
+        .none('CREATE INDEX IF NOT EXISTS $1:name ON $2:name ($3:name)', [
+          `${className}_by_${fieldNames.join('_')}`,
+          className,
+          fieldNames,
+        ])
+        .catch((error: { code?: string }) => {
+          // Another process on the same database made it at the same moment.
+          if (error.code !== DUPLICATE_RELATION && error.code !== UNIQUE_VIOLATION) throw error;
+        });
     },
     clearSchemaCache: () => {
       (require('parse-server/lib/Adapters/Cache/SchemaCache') as SchemaCache).default.clear();
