@@ -36,6 +36,7 @@ import { ALLOWED_EXTENSIONS, MAX_REQUEST_BYTES } from './cloud/files';
 import type { ServerParse } from './parse';
 import { fileRoute, SAFE_FILE_NAME } from './file-route';
 import { requestGuard } from './guard';
+import { BUSY_CODE, BUSY_MESSAGE, busyAnswers, withBusyErrors } from './busy';
 
 /**
  * Options whose defaults Parse Server is about to change, set to the coming values (which
@@ -212,6 +213,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     parseServer.server = httpServer;
     constructed = parseServer;
     parseServerInternals(parseServer).clearSchemaCache();
+    // The embedded database serves one connection (its address says so too).
+    const poolSize = embedded ? 1 : config.databasePoolSize;
+    parseServerInternals(parseServer).configurePool({
+      connectionTimeoutMillis: config.databasePoolTimeoutMs,
+      ...(poolSize !== undefined ? { max: poolSize } : {}),
+    });
+    parseServerInternals(parseServer).wrapClient((client) =>
+      withBusyErrors(client, () =>
+        parse ? new parse.Error(BUSY_CODE, BUSY_MESSAGE) : new Error(BUSY_MESSAGE),
+      ),
+    );
     await parseServer.start();
     if (!parse) throw new Error('Parse Server started without loading the cloud code');
     const sdk = parse;
@@ -225,7 +237,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // The guard must read query texts as Parse Server does (nested keys and lists).
     app.set('query parser', 'extended');
     app.use(fileRoute(config.appId, filesDir));
-    app.use('/parse', requestGuard({ maxBodySize: MAX_BODY_SIZE }), api);
+    app.use('/parse', busyAnswers(), requestGuard({ maxBodySize: MAX_BODY_SIZE }), api);
     httpServer.on('request', app);
 
     let stopping: Promise<void> | undefined;

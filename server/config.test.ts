@@ -10,6 +10,8 @@ describe('server settings', () => {
       clientKey: 'localkey1',
       masterKey: DEFAULTS.masterKey,
       databaseURI: undefined,
+      databasePoolSize: undefined,
+      databasePoolTimeoutMs: 10_000,
       dataDir: path.resolve('.data/server'),
       smsSender: 'log',
       smsProviderURL: undefined,
@@ -33,6 +35,8 @@ describe('server settings', () => {
       LEARNER_PASSWORD: 'l-1',
       APP_VERSION: '2.0.1',
       WATCH_TIME_ZONE: 'UTC',
+      DATABASE_POOL_SIZE: '4',
+      DATABASE_POOL_TIMEOUT_MS: '2500',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -44,6 +48,8 @@ describe('server settings', () => {
       learnerPassword: 'l-1',
       appVersion: '2.0.1',
       timeZone: 'UTC',
+      databasePoolSize: 4,
+      databasePoolTimeoutMs: 2500,
     });
   });
 
@@ -52,6 +58,9 @@ describe('server settings', () => {
     ['a port out of range', { PORT: '70000' }],
     ['an unknown SMS sender', { SMS_SENDER: 'carrier-pigeon' }],
     ['an unknown time zone', { WATCH_TIME_ZONE: 'Mars/Olympus' }],
+    ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }],
+    ['a pool size that is no whole number', { DATABASE_POOL_SIZE: '2.5' }],
+    ['a pool time-out that is no number', { DATABASE_POOL_TIMEOUT_MS: '10s' }],
   ])('refuse %s', (_case, env) => {
     expect(() => loadConfig(env)).toThrow();
   });

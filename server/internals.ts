@@ -19,6 +19,11 @@ interface StorageAdapter {
   _client: SqlClient;
 }
 
+/** The pg-pool under pg-promise: its options are read at every connect. */
+interface Pool {
+  options: Record<string, unknown>;
+}
+
 interface DatabaseController {
   adapter: StorageAdapter;
   loadSchema(): Promise<{ enforceClassExists(className: string): Promise<unknown> }>;
@@ -42,11 +47,27 @@ export interface ParseServerInternals {
   index(className: string, fieldNames: string[]): Promise<void>;
   /** Drops the process's schema cache, so the next read comes from this server's database. */
   clearSchemaCache(): void;
+  /**
+   * Puts `wrap(client)` in the place of the adapter's PostgreSQL client, for every query
+   * that Parse Server and the cloud code make from then on (call it before the start).
+   */
+  wrapClient(wrap: (client: SqlClient) => SqlClient): void;
+  /**
+   * Sets options of the client's connection pool (`max`, `connectionTimeoutMillis`):
+   * Parse Server passes PostgreSQL's pool options on, but its check of its own options logs
+   * them as unknown.
+   */
+  configurePool(options: { max?: number; connectionTimeoutMillis?: number }): void;
+
   sql: SqlClient;
 }
 
 const DUPLICATE_RELATION = '42P07';
 const UNIQUE_VIOLATION = '23505';
+
+function poolOf(database: DatabaseController): Record<string, unknown> {
+  return (database.adapter._client as unknown as { $pool: Pool }).$pool.options;
+}
 
 export function parseServerInternals(parseServer: unknown): ParseServerInternals {
   const database = (parseServer as { config: { databaseController: DatabaseController } }).config
@@ -78,7 +99,15 @@ export function parseServerInternals(parseServer: unknown): ParseServerInternals
     clearSchemaCache: () => {
       (require('parse-server/lib/Adapters/Cache/SchemaCache') as SchemaCache).default.clear();
     },
-    sql: database.adapter._client,
+    wrapClient: (wrap) => {
+      database.adapter._client = wrap(database.adapter._client);
+    },
+    configurePool: (options) => {
+      Object.assign(poolOf(database), options);
+    },
+    get sql() {
+      return database.adapter._client;
+    },
   };
 }
 

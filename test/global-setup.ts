@@ -60,6 +60,16 @@ export async function throwawayDatabase(adminURI: string): Promise<ThrowawayData
     uri: url.toString(),
     async drop() {
       try {
+        // A server stopped just now may still be closing its connections: one cut by the
+        // drop while it closes would reach its process as an uncaught error.
+        for (let waited = 0; waited < 3000; waited += 20) {
+          const open = await admin.one<{ n: number }>(
+            'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1',
+            [name],
+          );
+          if (open.n === 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
         await admin.none('DROP DATABASE IF EXISTS $1:name WITH (FORCE)', [name]);
       } finally {
         pgp.end();
