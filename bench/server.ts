@@ -15,6 +15,8 @@
  * learner) and again with about a million more stored (made with SQL): the second may take
  * at most 1.5 times the first, since no query of an upload may read everyone's plays.
  *
+ * `BENCH_DATABASES=embedded` or `=postgres` runs one of the two.
+ *
  * Server processes run in process groups of their own and are stopped by group. The
  * machine's other load shows in the figures: compare runs made side by side.
  */
@@ -274,6 +276,22 @@ async function storedPlays(url: string, owners: string[]): Promise<number> {
   return total;
 }
 
+/** Every stored play, counted exactly (a count without a condition is an estimate). */
+async function allStoredPlays(url: string): Promise<number> {
+  const query = new URLSearchParams({
+    where: JSON.stringify({ timestamp: { $gt: 0 } }),
+    count: '1',
+    limit: '0',
+  });
+  const answer = await fetch(`${url}/classes/PlayHistories?${query.toString()}`, {
+    headers: {
+      'x-parse-application-id': PROCESS_KEYS.appId,
+      'x-parse-master-key': PROCESS_KEYS.masterKey,
+    },
+  });
+  return ((await answer.json()) as { count: number }).count;
+}
+
 function printSessions(title: string, figures: SessionFigures, learners: number) {
   const requests = [...figures.samples.values()].reduce((n, list) => n + list.length, 0);
   const failed = [...figures.failures.values()].reduce((n, f) => n + f, 0);
@@ -353,16 +371,12 @@ function fillStatement(lineIds: string[], episodeIds: string[]): string {
   );
 }
 
-function printRatio(small: number, large: number, storedBefore: number) {
+function printRatio(small: number, large: number, storedBefore: number, storedAfter: number) {
   const ratio = large / small;
   console.log(
-    `  a ${TIMED_UPLOAD}-play upload: ${small.toFixed(0)} ms with ${fmt(storedBefore)} plays stored, ${large.toFixed(0)} ms with ${fmt(storedBefore + FILL_ROWS)}: ${ratio.toFixed(2)}x (at most ${MAX_RATIO}x)`,
+    `  a ${TIMED_UPLOAD}-play upload: ${small.toFixed(0)} ms with ${fmt(storedBefore)} plays stored, ${large.toFixed(0)} ms with ${fmt(storedAfter)}: ${ratio.toFixed(2)}x (at most ${MAX_RATIO}x)`,
   );
   return ratio <= MAX_RATIO;
-}
-
-async function countAll(sql: { one<T>(q: string): Promise<T> }): Promise<number> {
-  return (await sql.one<{ n: number }>('SELECT count(*)::int AS n FROM "PlayHistories"')).n;
 }
 
 async function prepare(target: Target, tag: string): Promise<BenchLearner[]> {
@@ -381,15 +395,12 @@ async function embeddedRun(): Promise<boolean> {
     printSessions('embedded database, 1 process', figures, learners.length);
     let ok = await reconcile(server.url, learners, figures);
     const small = await timeUploads(target, 'e-few');
+    const before = await allStoredPlays(server.url);
     await stopGroup(server);
     server = undefined;
 
     const db = await PGlite.create(path.join(dataDir, 'pglite'));
-    let before: number;
     try {
-      before = await countAll({
-        one: async <T>(q: string) => (await db.query<T>(q)).rows[0]!,
-      });
       const started = performance.now();
       await db.exec(
         fillStatement(
@@ -405,8 +416,9 @@ async function embeddedRun(): Promise<boolean> {
       await db.close();
     }
     server = await startServerProcess({ dataDir, timeout: 120_000 });
+    const after = await allStoredPlays(server.url);
     const large = await timeUploads(targetOf(server), 'e-many');
-    ok = printRatio(small, large, before) && ok;
+    ok = printRatio(small, large, before, after) && ok;
     return ok;
   } finally {
     if (server) await stopGroup(server);
@@ -446,7 +458,7 @@ async function postgresRun(adminURI: string): Promise<boolean> {
     ok = (await reconcile(first.url, triple, three)) && ok;
 
     const small = await timeUploads(targets[0]!, 'p-few');
-    const before = await countAll(sql);
+    const before = await allStoredPlays(first.url);
     const started = performance.now();
     await sql.none(
       fillStatement(
@@ -458,8 +470,9 @@ async function postgresRun(adminURI: string): Promise<boolean> {
     console.log(
       `  ${fmt(FILL_ROWS)} plays of ${fmt(FILL_OWNERS)} other learners made in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
+    const after = await allStoredPlays(first.url);
     const large = await timeUploads(targets[0]!, 'p-many');
-    ok = printRatio(small, large, before) && ok;
+    ok = printRatio(small, large, before, after) && ok;
     return ok;
   } finally {
     await Promise.all(servers.map(stopGroup));
@@ -472,10 +485,17 @@ export default async function run(): Promise<void> {
   console.log(
     `${LEARNERS} learners, each: ${PLAYS_PER_SESSION} plays in one upload; timed uploads of ${TIMED_UPLOAD} plays (median of ${TIMED_RUNS})`,
   );
-  let ok = await embeddedRun();
+  const databases = (process.env.BENCH_DATABASES ?? 'embedded,postgres').split(',');
+  let ok = true;
+  if (databases.includes('embedded')) ok = (await embeddedRun()) && ok;
   const adminURI = process.env.DATABASE_URI?.trim();
+  if (!databases.includes('postgres')) return finish(ok);
   if (adminURI) ok = (await postgresRun(adminURI)) && ok;
   else console.log('\nPostgreSQL: skipped (set DATABASE_URI to run it on one and three processes)');
+  finish(ok);
+}
+
+function finish(ok: boolean): void {
   if (!ok)
     throw new Error('the plays did not reconcile, or the upload slowed with the stored plays');
 }
