@@ -55,6 +55,8 @@ const TIMED_RUNS = 5;
 const FILL_ROWS = Number(process.env.BENCH_FILL_ROWS ?? 1_000_000);
 /** Owners among whom the filled plays are spread. */
 const FILL_OWNERS = 5_000;
+/** Lines over which the filled plays are spread. */
+const FILL_LINES = 50_000;
 const MAX_RATIO = 1.5;
 /** Sign-ups and folders made at once while the learners are prepared. */
 const PREPARE_AT_ONCE = 20;
@@ -356,18 +358,22 @@ async function timeUploads(target: Target, tag: string): Promise<number> {
   return median(times);
 }
 
-/** About a million plays of other learners, made in one statement. */
-function fillStatement(lineIds: string[], episodeIds: string[]): string {
-  const as = pgPromise.as;
-  return as.format(
+/**
+ * About a million plays of other learners over the lines of a larger catalogue than the
+ * demo's, made in one statement. The lines count: PostgreSQL 18 (the embedded database)
+ * skips through an index by its first field, so an index led by the line serves a query
+ * without the line about as fast as the catalogue has few lines.
+ */
+function fillStatement(episodeId: string): string {
+  return pgPromise.as.format(
     `INSERT INTO "PlayHistories"
        ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm",
         "owner", "dialogue", "episode", "timestamp", "duration", "day")
      SELECT 'f' || lpad(g::text, 9, '0'), now(), now(), '{}', '{}',
-            'fill' || (g % $1), ($2::text[])[1 + g % $4], ($3::text[])[1 + g % $4],
+            'fill' || (g % $1), 'L' || lpad((g % $2)::text, 9, '0'), $3,
             1577836800000 + g * 1000, 1000, '2025-06-' || lpad((1 + g % 28)::text, 2, '0')
-     FROM generate_series(1, $5) g`,
-    [FILL_OWNERS, lineIds, episodeIds, lineIds.length, FILL_ROWS],
+     FROM generate_series(1, $4) g`,
+    [FILL_OWNERS, FILL_LINES, episodeId, FILL_ROWS],
   );
 }
 
@@ -402,15 +408,10 @@ async function embeddedRun(): Promise<boolean> {
     const db = await PGlite.create(path.join(dataDir, 'pglite'));
     try {
       const started = performance.now();
-      await db.exec(
-        fillStatement(
-          content.lines.map((l) => l.id),
-          content.lines.map((l) => l.episode),
-        ),
-      );
+      await db.exec(fillStatement(content.episodeId));
       await db.exec('ANALYZE "PlayHistories"');
       console.log(
-        `  ${fmt(FILL_ROWS)} plays of ${fmt(FILL_OWNERS)} other learners made in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+        `  ${fmt(FILL_ROWS)} plays of ${fmt(FILL_OWNERS)} other learners over ${fmt(FILL_LINES)} lines made in ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );
     } finally {
       await db.close();
@@ -460,15 +461,10 @@ async function postgresRun(adminURI: string): Promise<boolean> {
     const small = await timeUploads(targets[0]!, 'p-few');
     const before = await allStoredPlays(first.url);
     const started = performance.now();
-    await sql.none(
-      fillStatement(
-        content.lines.map((l) => l.id),
-        content.lines.map((l) => l.episode),
-      ),
-    );
+    await sql.none(fillStatement(content.episodeId));
     await sql.none('ANALYZE "PlayHistories"');
     console.log(
-      `  ${fmt(FILL_ROWS)} plays of ${fmt(FILL_OWNERS)} other learners made in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `  ${fmt(FILL_ROWS)} plays of ${fmt(FILL_OWNERS)} other learners over ${fmt(FILL_LINES)} lines made in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
     const after = await allStoredPlays(first.url);
     const large = await timeUploads(targets[0]!, 'p-many');
