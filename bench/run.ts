@@ -9,6 +9,7 @@ const BENCHES: Record<string, () => Promise<{ default: Bench }>> = {
   startup: () => import('./startup'),
   player: () => import('./player'),
   playlist: () => import('./playlist'),
+  server: () => import('./server'),
 };
 
 async function main(): Promise<void> {

@@ -46,6 +46,7 @@ import {
   type SweepResult,
 } from './cloud/limits';
 import { CLASSES } from './schema';
+import { BUSY_CODE, BUSY_MESSAGE, busyAnswers, withBusyErrors } from './busy';
 
 /**
  * Options whose defaults Parse Server is about to change, set to the coming values (which
@@ -316,6 +317,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     parseServer.server = httpServer;
     constructed = parseServer;
     parseServerInternals(parseServer).clearSchemaCache();
+    // The embedded database serves one connection (its address says so too).
+    const poolSize = embedded ? 1 : config.databasePoolSize;
+    parseServerInternals(parseServer).configurePool({
+      connectionTimeoutMillis: config.databasePoolTimeoutMs,
+      ...(poolSize !== undefined ? { max: poolSize } : {}),
+    });
+    parseServerInternals(parseServer).wrapClient((client) =>
+      withBusyErrors(client, () =>
+        parse ? new parse.Error(BUSY_CODE, BUSY_MESSAGE) : new Error(BUSY_MESSAGE),
+      ),
+    );
     await parseServer.start();
     if (!parse) throw new Error('Parse Server started without loading the cloud code');
     const sdk = parse;
@@ -339,6 +351,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       .config?.loggerController;
     app.use(
       '/parse',
+      busyAnswers(),
       requestGuard({
         maxBodySize: MAX_BODY_SIZE,
         serverURL: url,

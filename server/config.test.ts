@@ -10,6 +10,8 @@ describe('server settings', () => {
       clientKey: 'localkey1',
       masterKey: DEFAULTS.masterKey,
       databaseURI: undefined,
+      databasePoolSize: undefined,
+      databasePoolTimeoutMs: 10_000,
       dataDir: path.resolve('.data/server'),
       smsSender: 'log',
       smsProviderURL: undefined,
@@ -35,6 +37,8 @@ describe('server settings', () => {
       APP_VERSION: '2.0.1',
       WATCH_TIME_ZONE: 'UTC',
       LIMIT_SCALE: '50',
+      DATABASE_POOL_SIZE: '4',
+      DATABASE_POOL_TIMEOUT_MS: '2500',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -47,6 +51,8 @@ describe('server settings', () => {
       appVersion: '2.0.1',
       timeZone: 'UTC',
       limitScale: 50,
+      databasePoolSize: 4,
+      databasePoolTimeoutMs: 2500,
     });
   });
 
@@ -56,6 +62,9 @@ describe('server settings', () => {
     ['an unknown SMS sender', { SMS_SENDER: 'carrier-pigeon' }],
     ['an unknown time zone', { WATCH_TIME_ZONE: 'Mars/Olympus' }],
     ['a limit scale that is no positive number', { LIMIT_SCALE: '0' }],
+    ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }],
+    ['a pool size that is no whole number', { DATABASE_POOL_SIZE: '2.5' }],
+    ['a pool time-out that is no number', { DATABASE_POOL_TIMEOUT_MS: '10s' }],
   ])('refuse %s', (_case, env) => {
     expect(() => loadConfig(env)).toThrow();
   });

@@ -19,6 +19,13 @@ export interface ServerConfig {
   masterKey: string;
   /** A PostgreSQL address; without one the embedded database below `dataDir` is used. */
   databaseURI: string | undefined;
+  /**
+   * Most connections this process opens to PostgreSQL; unset, the address's own `max` or
+   * else 10. The embedded database always has one.
+   */
+  databasePoolSize: number | undefined;
+  /** How long a query waits for a free connection before its request is answered 503. */
+  databasePoolTimeoutMs: number;
   /** Root of the server's files: embedded database, uploaded files, logs. */
   dataDir: string;
   /** "log" writes codes to `sms.log` in the logs folder; "provider" hands them to an SMS service. */
@@ -56,6 +63,7 @@ export const DEFAULTS = {
   appVersion: '1.0.0',
   timeZone: 'Asia/Shanghai',
   limitScale: 1,
+  databasePoolTimeoutMs: 10_000,
 } as const;
 
 /** The only address the server listens on unless a deployment changes it. */
@@ -86,6 +94,16 @@ function portOf(value: string | undefined): number {
   return port;
 }
 
+function positiveInteger(env: Env, name: string): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!Number.isSafeInteger(number) || number < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
+  }
+  return number;
+}
+
 export function isValidTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -99,7 +117,7 @@ export function isValidTimeZone(zone: string): boolean {
  * Environment variables: PORT, PARSE_APP_ID, PARSE_CLIENT_KEY, PARSE_MASTER_KEY,
  * DATABASE_URI, DATA_DIR, SMS_SENDER ("log" | "provider"), SMS_PROVIDER_URL,
  * SMS_PROVIDER_KEY, SMS_CODE_SECRET, ADMIN_PASSWORD, LEARNER_PASSWORD, APP_VERSION,
- * WATCH_TIME_ZONE, LIMIT_SCALE.
+ * WATCH_TIME_ZONE, LIMIT_SCALE, DATABASE_POOL_SIZE, DATABASE_POOL_TIMEOUT_MS.
  */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const smsSender = text(env, 'SMS_SENDER') ?? DEFAULTS.smsSender;
@@ -115,6 +133,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     clientKey: text(env, 'PARSE_CLIENT_KEY') ?? DEFAULTS.clientKey,
     masterKey: text(env, 'PARSE_MASTER_KEY') ?? DEFAULTS.masterKey,
     databaseURI: text(env, 'DATABASE_URI'),
+    databasePoolSize: positiveInteger(env, 'DATABASE_POOL_SIZE'),
+    databasePoolTimeoutMs:
+      positiveInteger(env, 'DATABASE_POOL_TIMEOUT_MS') ?? DEFAULTS.databasePoolTimeoutMs,
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? DEFAULTS.dataDir),
     smsSender,
     smsProviderURL: text(env, 'SMS_PROVIDER_URL'),

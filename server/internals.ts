@@ -19,8 +19,14 @@ interface StorageAdapter {
   _client: SqlClient;
 }
 
+/** The pg-pool under pg-promise: its options are read at every connect. */
+interface Pool {
+  options: Record<string, unknown>;
+}
+
 interface DatabaseController {
   adapter: StorageAdapter;
+  loadSchema(): Promise<{ enforceClassExists(className: string): Promise<unknown> }>;
 }
 
 interface SchemaCache {
@@ -33,11 +39,36 @@ export interface ParseServerInternals {
    * one, which Parse Server's own index API cannot make.
    */
   uniqueIndex(className: string, fieldNames: string[], where?: string): Promise<void>;
+  /**
+   * An index over `fieldNames` in the order given (Parse Server's own index API sorts
+   * them), named after the class and the fields; the class is made first when missing, as
+   * Parse Server makes "_Session" only with the first session.
+   */
+  index(className: string, fieldNames: string[]): Promise<void>;
   /** Drops the process's schema cache, so the next read comes from this server's database. */
   clearSchemaCache(): void;
+  /**
+   * Puts `wrap(client)` in the place of the adapter's PostgreSQL client, for every query
+   * that Parse Server and the cloud code make from then on (call it before the start).
+   */
+  wrapClient(wrap: (client: SqlClient) => SqlClient): void;
+  /**
+   * Sets options of the client's connection pool (`max`, `connectionTimeoutMillis`):
+   * Parse Server passes PostgreSQL's pool options on, but its check of its own options logs
+   * them as unknown.
+   */
+  configurePool(options: { max?: number; connectionTimeoutMillis?: number }): void;
+
   sql: SqlClient;
   /** The storage adapter itself. */
   adapter: object;
+}
+
+const DUPLICATE_RELATION = '42P07';
+const UNIQUE_VIOLATION = '23505';
+
+function poolOf(database: DatabaseController): Record<string, unknown> {
+  return (database.adapter._client as unknown as { $pool: Pool }).$pool.options;
 }
 
 export function parseServerInternals(parseServer: unknown): ParseServerInternals {
@@ -54,10 +85,31 @@ export function parseServerInternals(parseServer: unknown): ParseServerInternals
         [`${className}_unique_${fieldNames.join('_')}_partial`, className, fieldNames],
       );
     },
+    index: async (className, fieldNames) => {
+      await (await database.loadSchema()).enforceClassExists(className);
+      await database.adapter._client
+        .none('CREATE INDEX IF NOT EXISTS $1:name ON $2:name ($3:name)', [
+          `${className}_by_${fieldNames.join('_')}`,
+          className,
+          fieldNames,
+        ])
+        .catch((error: { code?: string }) => {
+          // Another process on the same database made it at the same moment.
+          if (error.code !== DUPLICATE_RELATION && error.code !== UNIQUE_VIOLATION) throw error;
+        });
+    },
     clearSchemaCache: () => {
       (require('parse-server/lib/Adapters/Cache/SchemaCache') as SchemaCache).default.clear();
     },
-    sql: database.adapter._client,
+    wrapClient: (wrap) => {
+      database.adapter._client = wrap(database.adapter._client);
+    },
+    configurePool: (options) => {
+      Object.assign(poolOf(database), options);
+    },
+    get sql() {
+      return database.adapter._client;
+    },
     adapter: database.adapter,
   };
 }

@@ -49,6 +49,13 @@ export interface ClassSpec {
   unique?: string[][];
   /** Sets of fields whose values no two rows share while neither has "deleted" true. */
   uniqueUnlessDeleted?: string[][];
+  /**
+   * Indexes of the queries on the class, each with its fields in the order the query needs
+   * them: the fields it compares for equality first, then the one it ranges over or orders
+   * by. Unique indexes are made by Parse Server with their fields sorted by name, so they
+   * serve a query only when that order happens to fit; these are made as written.
+   */
+  indexes?: string[][];
 }
 
 const PUBLIC: Permission = { '*': true };
@@ -119,6 +126,7 @@ export const CLASSES: ClassSpec[] = [
   },
   { className: '_Role', fields: {}, permissions: readOnly },
   { className: '_Installation', fields: {}, permissions: serverOnly },
+
   {
     className: 'File',
     fields: { file: { type: 'File' } },
@@ -154,6 +162,7 @@ export const CLASSES: ClassSpec[] = [
       deleted: bool,
     },
     permissions: readOnly,
+    indexes: [['album', 'episode']],
   },
   {
     className: 'Dialogues',
@@ -166,6 +175,7 @@ export const CLASSES: ClassSpec[] = [
       subtitle2: str,
     },
     permissions: { ...readOnly, update: ADMIN },
+    indexes: [['episode', 'index']],
   },
   {
     className: 'DialogueUpdateLogs',
@@ -180,11 +190,13 @@ export const CLASSES: ClassSpec[] = [
     },
     permissions: { ...ownedByAcl, update: OWNER, delete: OWNER },
     unique: [['owner', 'dialogue']],
+    indexes: [['owner', 'episode']],
   },
   {
     className: 'Favorites',
     fields: { owner: to('_User'), type: str, name: str, publish: bool, show: bool, deleted: bool },
     permissions: { ...ownedByAcl, update: OWNER, delete: OWNER },
+    indexes: [['owner'], ['publish', 'show']],
   },
   {
     className: 'FavoriteItems',
@@ -198,6 +210,10 @@ export const CLASSES: ClassSpec[] = [
     permissions: { ...ownedByAcl, update: OWNER, delete: OWNER },
     // A line the backend hid ("deleted") may be collected into the folder again.
     uniqueUnlessDeleted: [['favorite', 'dialogue']],
+    indexes: [
+      ['owner', 'episode'],
+      ['favorite', 'createdAt'],
+    ],
   },
   {
     className: 'VocabCards',
@@ -221,6 +237,10 @@ export const CLASSES: ClassSpec[] = [
       addField: NOBODY,
     },
     unique: [['owner', 'vocab']],
+    indexes: [
+      ['owner', 'stage', 'updatedAt'],
+      ['owner', 'createdAt'],
+    ],
   },
   {
     className: 'Vocabularies',
@@ -242,6 +262,11 @@ export const CLASSES: ClassSpec[] = [
       deleted: bool,
     },
     permissions: { ...ownedByAcl, create: PUBLIC, update: PUBLIC, delete: NOBODY },
+    indexes: [
+      ['owner', 'createdAt'],
+      ['deviceId', 'createdAt'],
+      ['publish', 'createdAt'],
+    ],
   },
   { className: 'Setting', fields: { type: str, config: obj }, permissions: readOnly },
   {
@@ -266,6 +291,7 @@ export const CLASSES: ClassSpec[] = [
     fields: { episode: to('Episodes'), owner: to('_User'), dialogue: to('Dialogues'), count: num },
     permissions: { ...serverOnly, get: OWNER, find: OWNER, count: OWNER },
     unique: [['owner', 'dialogue']],
+    indexes: [['owner', 'episode']],
   },
   {
     className: 'SmsCodes',
@@ -282,8 +308,14 @@ export const CLASSES: ClassSpec[] = [
       used: bool,
     },
     permissions: serverOnly,
+    indexes: [['phone', 'sentAt']],
   },
-  { className: 'SmsRequests', fields: { address: str, at: date }, permissions: serverOnly },
+  {
+    className: 'SmsRequests',
+    fields: { address: str, at: date },
+    permissions: serverOnly,
+    indexes: [['address', 'at'], ['at']],
+  },
   {
     /** One row per counted creation (see cloud/limits.ts). */
     className: 'Creations',
@@ -308,13 +340,27 @@ export const CLASSES: ClassSpec[] = [
     },
     permissions: serverOnly,
     unique: [['owner', 'dialogue', 'timestamp']],
+    indexes: [
+      ['owner', 'timestamp'],
+      ['owner', 'day'],
+    ],
   },
   {
     className: 'WatchTimes',
     fields: { owner: to('_User'), day: str, duration: num },
     permissions: serverOnly,
     unique: [['owner', 'day']],
+    indexes: [['owner', 'day']],
   },
+];
+
+/**
+ * Indexes of Parse Server's own classes, which it makes without them: every signed-in
+ * request finds its session by token, and a sign-in removes the account's other sessions
+ * of the same device.
+ */
+export const SYSTEM_INDEXES: { className: string; indexes: string[][] }[] = [
+  { className: '_Session', indexes: [['sessionToken'], ['user', 'installationId']] },
 ];
 
 interface StoredSchema {
@@ -358,5 +404,8 @@ export async function applySchema(Parse: ServerParse, parseServer: unknown): Pro
     for (const fields of spec.uniqueUnlessDeleted ?? []) {
       await internals.uniqueIndex(spec.className, fields, '"deleted" IS NOT TRUE');
     }
+  }
+  for (const { className, indexes } of [...CLASSES, ...SYSTEM_INDEXES]) {
+    for (const fields of indexes ?? []) await internals.index(className, fields);
   }
 }

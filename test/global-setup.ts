@@ -60,15 +60,15 @@ export async function throwawayDatabase(adminURI: string): Promise<ThrowawayData
     uri: url.toString(),
     async drop() {
       try {
-        // Parse Server's shutdown ends its pool without waiting for it: a connection that
-        // the forced drop ends under a live client is an uncaught error in that process.
-        for (let wait = 0; wait < 50; wait++) {
+        // A server stopped just now may still be closing its connections: one cut by the
+        // drop while it closes would reach its process as an uncaught error.
+        for (let waited = 0; waited < 3000; waited += 20) {
           const open = await admin.one<{ n: number }>(
             'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1',
             [name],
           );
           if (open.n === 0) break;
-          await new Promise((resolve) => setTimeout(resolve, 100));
+          await new Promise((resolve) => setTimeout(resolve, 20));
         }
         await admin.none('DROP DATABASE IF EXISTS $1:name WITH (FORCE)', [name]);
       } finally {

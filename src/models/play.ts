@@ -557,14 +557,18 @@ export class PlayModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The user's collected lines of this episode whose folder still exists. */
+  /**
+   * The user's collected lines of this episode whose folder still exists. A line is only ever
+   * collected into the user's own folder, so only those are looked up: every folder the user
+   * may read would be all published folders.
+   */
   async refreshcollectedItems(): Promise<Parse.Object[] | null> {
     const user = Parse.User.current();
     if (!user) return null;
     const run = this.initRuns;
     const episodeId = this.episode?.id;
     const owner = user.id ?? null;
-    const folders = new Parse.Query('Favorites').exists('objectId');
+    const folders = new Parse.Query('Favorites').equalTo('owner', user);
     const query = new Parse.Query('FavoriteItems')
       .equalTo('episode', this.episode)
       .equalTo('owner', user)
