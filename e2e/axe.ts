@@ -7,7 +7,7 @@
  * fixes the colour or the markup; each entry names the screen's elements and why.
  */
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { FrameLocator, Locator, Page } from '@playwright/test';
 import { expect, settled } from './fixtures';
 
 /**
@@ -83,30 +83,36 @@ export const EXCEPTIONS: readonly Exception[] = [
   },
   {
     rule: 'color-contrast',
+    target: 'body > p:last-child small',
+    why: "The exported subtitles end with the app's credit line at 50 % opacity: the export text is given that way, and it is the document that is shared.",
+  },
+  {
+    rule: 'color-contrast',
     target: '.play-list__row:not(.play-list__row--current) .play-list__texts > *',
     why: 'The play list draws every line but the current one in black at 50 % opacity by design, so that the current line stands out.',
   },
 ];
 
-/** axe's path to an element: one selector per shadow root on the way down. */
+/**
+ * axe's path to an element: one entry per document on the way down (the page, then each
+ * frame), each entry one selector per shadow root on the way down within that document.
+ */
 type AxeTarget = (string | string[])[];
 
-/** Whether the element at `target` matches `selector` (looked up through shadow roots). */
-function matches(page: Page, target: AxeTarget, selector: string): Promise<boolean> {
-  return page.evaluate(
-    ([path, wanted]) => {
-      const steps = path.flatMap((step) => (Array.isArray(step) ? step : [step]));
-      let root: Document | ShadowRoot = document;
-      let element: Element | null = null;
-      for (const step of steps) {
-        element = root.querySelector(step);
-        if (!element) return false;
-        if (element.shadowRoot) root = element.shadowRoot;
-      }
-      return element?.matches(wanted) ?? false;
-    },
-    [target, selector] as const,
-  );
+/** Whether the element at `target` matches `selector` (looked up through frames and shadow roots). */
+async function matches(page: Page, target: AxeTarget, selector: string): Promise<boolean> {
+  let scope: Page | FrameLocator = page;
+  for (const [at, step] of target.entries()) {
+    const [first = '', ...inner] = Array.isArray(step) ? step : [step];
+    // Playwright's CSS locators look inside open shadow roots by themselves.
+    let element: Locator = scope.locator(first);
+    for (const part of inner) element = element.locator(part);
+    element = element.first();
+    if ((await element.count()) === 0) return false;
+    if (at < target.length - 1) scope = element.contentFrame();
+    else return element.evaluate((found, wanted: string) => found.matches(wanted), selector);
+  }
+  return false;
 }
 
 /** What axe finds on what `page` shows now, less the exceptions: a message per rule and element. */
@@ -127,22 +133,51 @@ async function violations(page: Page): Promise<Map<string, string>> {
 }
 
 /**
+ * How many animations and transitions have started on the page so far. The first call starts
+ * the count: it wraps `Element.prototype.animate` (Ionic animates its overlays that way,
+ * inside their shadow roots) and listens for CSS animations and transitions.
+ */
+function motionsStarted(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const holder = window as unknown as { __axeMotions?: { count: number } };
+    if (!holder.__axeMotions) {
+      const motions = { count: 0 };
+      holder.__axeMotions = motions;
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called on its element below
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<typeof animate>) {
+        motions.count += 1;
+        return animate.apply(this, args);
+      };
+      for (const type of ['animationstart', 'transitionstart'])
+        document.addEventListener(type, () => (motions.count += 1), true);
+    }
+    return holder.__axeMotions.count;
+  });
+}
+
+/** How many times a screen is checked at most before its findings count as they stand. */
+const CHECK_TRIES = 3;
+
+/**
  * Runs the check on what `page` shows now; `screen` names it in the failure message. The
  * theme in the message is read from the page.
+ *
+ * A toast or sheet in the middle of its fade has colours the screen never rests in, so the
+ * check runs on the settled screen, and a check during which something started to move (a
+ * toast that an answer of the backend brought) is taken again once the screen has settled.
+ * What a check on the settled screen finds counts, seen once.
  */
 export async function checkA11y(page: Page, screen: string): Promise<void> {
   const dark = await page.evaluate(() =>
     document.documentElement.classList.contains('ion-palette-dark'),
   );
-  // A toast or sheet in the middle of its fade has colours the screen never rests in.
-  await settled(page);
-  let found = await violations(page);
-  if (found.size > 0) {
-    // One that only started its fade during the check (a toast that an answer of the backend
-    // brought) was caught all the same: a fault counts when the settled screen shows it again.
+  let found = new Map<string, string>();
+  for (let tries = 1; tries <= CHECK_TRIES; tries++) {
     await settled(page);
-    const again = await violations(page);
-    found = new Map([...again].filter(([where]) => found.has(where)));
+    const before = await motionsStarted(page);
+    found = await violations(page);
+    if ((await motionsStarted(page)) === before) break;
   }
   expect
     .soft([...found.values()], `axe on ${screen} (${dark ? 'dark' : 'light'} theme)`)

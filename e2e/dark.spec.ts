@@ -2,58 +2,29 @@
  * The tour's screens in the dark theme (see tour.spec.ts), by taps and typing only, in
  * Chromium at a phone viewport against the local backend with the demo content: every one is
  * photographed (artifacts/screenshots/tour-NN-dark-*.png), checked by axe, and its texts
- * must stand out from their ground.
+ * must stand out from their ground as drawn.
  */
 import { randomInt } from 'node:crypto';
-import type { Locator } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { back, cardsInfo, openTab, playerTipSeen, route, settle, signedInOnMeTab } from './roads';
+import {
+  back,
+  cardsInfo,
+  openTab,
+  playCounts,
+  playListWithCounts,
+  playerTipSeen,
+  route,
+  settle,
+  signedInOnMeTab,
+} from './roads';
 import { checkA11y } from './axe';
-
-/**
- * The contrast ratio (1 to 21) of an element's text colour against the first opaque ground
- * behind it, looked up through its ancestors and the shadow roots that hold them.
- */
-function textContrast(target: Locator): Promise<number> {
-  return target.evaluate((element) => {
-    const rgba = (css: string): number[] => (css.match(/[\d.]+/g) ?? []).map(Number);
-    const luminance = ([r = 0, g = 0, b = 0]: number[]): number => {
-      const [lr = 0, lg = 0, lb = 0] = [r, g, b].map((c) => {
-        const v = c / 255;
-        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
-    };
-    let ground = [255, 255, 255];
-    for (let node: Element | null = element; node;) {
-      const colour = rgba(getComputedStyle(node).backgroundColor);
-      if (colour.length === 3 || (colour[3] ?? 0) >= 0.99) {
-        ground = colour.slice(0, 3);
-        break;
-      }
-      const parent: Node | null = node.assignedSlot ?? node.parentNode;
-      node = parent instanceof ShadowRoot ? parent.host : parent instanceof Element ? parent : null;
-    }
-    const text = luminance(rgba(getComputedStyle(element).color));
-    const back = luminance(ground);
-    return (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05);
-  });
-}
-
-/** Checks (softly) that every element `targets` matches has a text contrast of at least 4.5. */
-async function readable(targets: Locator, what: string): Promise<void> {
-  const all = await targets.all();
-  expect(all.length, what).toBeGreaterThan(0);
-  for (const target of all) {
-    const label = `${what}: ${(await target.innerText()).trim()}`;
-    expect.soft(await textContrast(target), label).toBeGreaterThanOrEqual(4.5);
-  }
-}
+import { readable } from './contrast';
 
 test('in the dark theme the screens of the tour are readable', async ({ page, backend, shot }) => {
   test.setTimeout(120_000);
-  await signedInOnMeTab(page, backend);
+  const phone = await signedInOnMeTab(page, backend);
   await playerTipSeen(page);
+  await playCounts(backend, phone, 'Ordering Coffee');
   await page.getByRole('button', { name: '设置' }).click();
   const setting = route(page, 'setting');
   await settle(page);
@@ -66,14 +37,14 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   await expect(picker.locator('.ui-select__item')).toHaveCount(3);
   await shot('tour-25-dark-dictionary-picker');
   await checkA11y(page, 'dictionary picker');
-  await readable(picker.locator('.ui-select__item, .ui-select__cancel'), 'list picker');
+  await readable(page, picker.locator('.ui-select__item, .ui-select__cancel'), 'list picker');
   await picker.getByRole('button', { name: '取消' }).click();
   await expect(picker).toHaveCount(0);
   await back(page, setting);
 
   await shot('tour-27-dark-me');
   await checkA11y(page, 'Me tab');
-  await readable(page.locator('.home-user__title, .home-user__row ion-label'), 'Me tab');
+  await readable(page, page.locator('.home-user__title, .home-user__row ion-label'), 'Me tab');
 
   await page.locator('.home-user__row', { hasText: '反馈&建议' }).click();
   const feedback = route(page, 'feedback');
@@ -81,7 +52,7 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   await shot('tour-26-dark-feedback');
   await checkA11y(page, 'feedback form');
   for (const name of ['我的反馈', '常见问题'])
-    await readable(feedback.getByRole('button', { name }), 'feedback');
+    await readable(page, feedback.getByRole('button', { name }), 'feedback');
   await feedback.getByRole('button', { name: '我的反馈' }).click();
   const list = route(page, 'feedback/list');
   await expect(list.locator('ion-title')).toHaveText('我的反馈');
@@ -96,13 +67,14 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   await settle(page);
   await shot('tour-28-dark-profile');
   await checkA11y(page, 'profile');
-  await readable(info.locator('.user-info-tile'), 'profile');
+  await readable(page, info.locator('.user-info-tile'), 'profile');
   await info.locator('.user-info-tile', { hasText: '昵称' }).click();
   const dialog = page.locator('.ui-dialog');
   await expect(dialog.locator('.ui-dialog__title')).toHaveText('昵称');
   await shot('tour-29-dark-prompt');
   await checkA11y(page, 'nickname prompt');
   await readable(
+    page,
     dialog.locator('.ui-dialog__title, .ui-prompt__input, .ui-dialog__action'),
     'prompt',
   );
@@ -116,7 +88,7 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   await settle(page);
   await shot('tour-30-dark-statistics');
   await checkA11y(page, 'statistics');
-  await readable(analysis.locator('.analysis__total'), 'statistics');
+  await readable(page, analysis.locator('.analysis__total'), 'statistics');
   await back(page, analysis);
 
   await openTab(page, '收藏', '收藏夹');
@@ -125,14 +97,14 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   await dialog.locator('.ui-prompt__input').fill(folder);
   await shot('tour-31-dark-new-folder');
   await checkA11y(page, 'new folder prompt');
-  await readable(dialog.locator('.ui-dialog__title, .my-check-box__label'), 'new folder');
+  await readable(page, dialog.locator('.ui-dialog__title, .my-check-box__label'), 'new folder');
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(dialog).toHaveCount(0);
   const folderRow = page.locator('.fav-row', { hasText: folder });
   await expect(folderRow).toBeVisible();
   await shot('tour-32-dark-favourites');
   await checkA11y(page, 'favourites');
-  await readable(page.locator('.fav-row__title'), 'favourites');
+  await readable(page, page.locator('.fav-row__title'), 'favourites');
 
   await openTab(page, '首页', /Quorvin/);
   await shot('tour-38-dark-catalogue');
@@ -141,12 +113,26 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   const player = route(page, 'play');
   await expect(player.locator('.play-title__position')).toHaveText(/^1\//);
   await settle(page);
+  await playListWithCounts(page, player, shot, 'tour-42-dark-play-list-counts');
+
+  // The subtitles exported into the in-app web page: a document of its own ground.
+  await player.getByRole('button', { name: '更多' }).click();
+  await page.getByText('导出为Doc').click();
+  const web = route(page, 'web');
+  await expect(web.locator('ion-title')).toHaveText('导出为DOC');
+  await expect(web.frameLocator('iframe').locator('h1')).toContainText('Ordering Coffee');
+  await settle(page);
+  await shot('tour-43-dark-export');
+  await checkA11y(page, 'export page');
+  await readable(page, web.frameLocator('iframe').locator('h1, body'), 'export page');
+  await back(page, web);
+
   await player.getByRole('button', { name: '收藏' }).click();
   const sheet = page.locator('ion-modal .ui-sheet');
   await expect(sheet.locator('.play-collect__name')).toContainText([folder]);
   await shot('tour-33-dark-collect-sheet');
   await checkA11y(page, 'collect sheet');
-  await readable(sheet.locator('.ui-sheet__title, .play-collect__name'), 'collect sheet');
+  await readable(page, sheet.locator('.ui-sheet__title, .play-collect__name'), 'collect sheet');
   await sheet.locator('.play-collect__folder', { hasText: folder }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByText('已加入收藏夹')).toBeHidden();
@@ -158,6 +144,7 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   await shot('tour-34-dark-word-sheet');
   await checkA11y(page, 'word sheet');
   await readable(
+    page,
     sheet.locator('.ui-sheet__title, .play-vocab__word, .play-vocab__meaning, .play-vocab__action'),
     'word sheet',
   );
@@ -174,7 +161,7 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   await settle(page);
   await shot('tour-35-dark-folder-page');
   await checkA11y(page, 'folder page');
-  await readable(items.locator('.fav-row__title, .fav-row__subtitle'), 'folder page');
+  await readable(page, items.locator('.fav-row__title, .fav-row__subtitle'), 'folder page');
   await items.locator('.fav-row').first().click();
   await expect(player.locator('.play-title__position')).toHaveText('1/1');
   await settle(page);
@@ -191,9 +178,9 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   await settle(page);
   await shot('tour-36-dark-cards');
   await checkA11y(page, 'cards');
-  await readable(cards.locator('.cards-card__word, .cards-title'), 'cards');
+  await readable(page, cards.locator('.cards-card__word, .cards-title'), 'cards');
   for (const name of ['播放', '详细释义', '删除'])
-    await readable(cards.getByRole('button', { name, exact: true }), 'card button');
+    await readable(page, cards.getByRole('button', { name, exact: true }), 'card button');
   await back(page, cards);
 
   // Signed out: the Me tab and the sign-in page.
@@ -206,8 +193,20 @@ test('in the dark theme the screens of the tour are readable', async ({ page, ba
   await shot('tour-40-dark-me-signed-out');
   await checkA11y(page, 'Me tab, signed out');
   await page.locator('.home-user__card').click();
-  await expect(route(page, 'login')).toBeVisible();
+  const login = route(page, 'login');
+  await expect(login).toBeVisible();
   await settle(page);
   await shot('tour-41-dark-sign-in');
   await checkA11y(page, 'sign-in');
+
+  // The user agreement and privacy policy in the in-app web page.
+  await login.getByRole('button', { name: '《用户政策及隐私声明》' }).click();
+  const policy = route(page, 'web');
+  await expect(policy.frameLocator('iframe').locator('h1')).toContainText('隐私政策');
+  await settle(page);
+  await shot('tour-44-dark-privacy-policy');
+  await checkA11y(page, 'privacy policy');
+  const document = policy.frameLocator('iframe');
+  await readable(page, document.locator('h1'), 'policy');
+  await readable(page, document.locator('p').first(), 'policy');
 });

@@ -8,6 +8,7 @@ import { randomInt } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { expect, type Backend } from './fixtures';
 import { checkA11y } from './axe';
+import { readable } from './contrast';
 
 /** The latest code that the local SMS sender wrote for `phone` ("<time> <number> <code>" lines). */
 export async function smsCode(logPath: string, phone: string): Promise<string> {
@@ -103,4 +104,46 @@ export async function cardsInfo(
   await checkA11y(page, 'cards info');
   await info.locator('ion-backdrop').click({ position: { x: 20, y: 20 } });
   await expect(info).toHaveCount(0);
+}
+
+/**
+ * Gives the account of `phone` a play count on every line of the episode titled `title`, as
+ * the server keeps them ("ViewCounters"), so that the player's play list shows its counts.
+ */
+export async function playCounts(backend: Backend, phone: string, title: string): Promise<void> {
+  const Parse = backend.server.parse;
+  const master = { useMasterKey: true };
+  const owner = await new Parse.Query(Parse.User).equalTo('username', phone).first(master);
+  const episode = await new Parse.Query('Episodes').equalTo('title', title).first(master);
+  expect(owner && episode, `the account ${phone} and the episode ${title}`).toBeTruthy();
+  const lines = await new Parse.Query('Dialogues').equalTo('episode', episode).find(master);
+  await Parse.Object.saveAll(
+    lines.map(
+      (dialogue, i) => new Parse.Object('ViewCounters', { owner, episode, dialogue, count: i + 1 }),
+    ),
+    master,
+  );
+}
+
+/**
+ * Opens the player's play list (its button reacts to the pointer going down), which shows
+ * the play counts of a signed-in learner, checks it with axe and closes it again.
+ */
+export async function playListWithCounts(
+  page: Page,
+  player: Locator,
+  shot: (name: string) => Promise<unknown>,
+  name: string,
+): Promise<void> {
+  const button = player.getByLabel('播放列表');
+  await button.dispatchEvent('pointerdown', { pointerId: 7, button: 0 });
+  await button.dispatchEvent('pointerup', { pointerId: 7, button: 0 });
+  const sheet = page.locator('ion-modal .ui-sheet');
+  await expect(sheet.locator('.ui-sheet__title')).toHaveText('播放列表');
+  await expect(sheet.locator('.play-list__count').first()).toHaveText(/^\d+次$/);
+  await shot(name);
+  await checkA11y(page, 'play list, signed in');
+  await readable(page, sheet.locator('.play-list__count'), 'play count');
+  await sheet.getByLabel('close').click();
+  await expect(sheet).toHaveCount(0);
 }

@@ -152,6 +152,17 @@ test('the drawer lists the albums by name and picture; a tap lists that album', 
   await expect(rows(page).first()).toContainText(`句子: ${first.get('sentenceCount')}句`);
   await expect(rows(page).first()).toContainText(`单词: ${first.get('vocabCount')}个`);
   await shot('catalogue-second-album');
+
+  // The browser's back closes an open drawer and stays in the app.
+  const start = page.url();
+  await page.locator('ion-button[aria-label="媒体库"]').click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.waitForTimeout(400); // the drawer's slide
+  await page.goBack();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  expect(page.url()).toBe(start);
+  await expect(rows(page).first()).toBeVisible();
+  await shot('drawer-closed-by-back');
 });
 
 test('with hideName and hideImage the drawer shows "听力" + number and built-in pictures', async ({

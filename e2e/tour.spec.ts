@@ -12,6 +12,8 @@ import {
   cardsInfo,
   newPhone,
   openTab,
+  playCounts,
+  playListWithCounts,
   playerTipSeen,
   route,
   settle,
@@ -173,8 +175,9 @@ test('a folder from the favourites tab; a line and a word collected in the playe
   const english = String(first?.get('subtitle1'));
   const chinese = String(first?.get('subtitle2'));
 
-  await signedInOnMeTab(page, backend);
+  const phone = await signedInOnMeTab(page, backend);
   await playerTipSeen(page);
+  await playCounts(backend, phone, 'Ordering Coffee');
 
   // A new folder from the favourites tab's "+".
   await openTab(page, '收藏', '收藏夹');
@@ -201,6 +204,7 @@ test('a folder from the favourites tab; a line and a word collected in the playe
   await expect(player.locator('.play-title__episode')).toContainText('Ordering Coffee');
   await settle(page);
   await shot('tour-17-player');
+  await playListWithCounts(page, player, shot, 'tour-17b-play-list-counts');
   const heart = player.getByRole('button', { name: '收藏' });
   await expect(heart).toHaveAttribute('data-collected', 'false');
   await heart.click();
