@@ -28,6 +28,7 @@
  * name's advisory lock, so several processes and restarts keep them together.
  */
 import type { NextFunction, Request, Response } from 'express';
+import { BUSY_CODE, BUSY_MESSAGE, BUSY_STATUS } from './busy';
 import type { SqlClient } from './cloud/sql';
 import { LOCKS, lockInTransaction, newObjectId } from './cloud/sql';
 
@@ -245,8 +246,10 @@ export function signInLimits(options: SignInOptions) {
         if (go) next();
       },
       (error: unknown) => {
+        // The count could not be read or written (most often no database connection): the
+        // busy answer, which the app reads as "try again later".
         console.error(`sign-in check failed: ${(error as Error).message}`);
-        refuse(res, 503, 1, '服务器繁忙，请稍后再试');
+        refuse(res, BUSY_STATUS, BUSY_CODE, BUSY_MESSAGE);
       },
     );
   };
