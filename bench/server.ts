@@ -478,6 +478,10 @@ async function postgresRun(adminURI: string): Promise<boolean> {
 }
 
 export default async function run(): Promise<void> {
+  // Every learner of the bench comes from 127.0.0.1, where learners on phones would come from
+  // addresses of their own: the per-address allowances (sign-ups, sessions) are raised, as the
+  // test backends raise them, unless the caller set them.
+  process.env.LIMIT_SCALE ??= '1000';
   console.log(
     `${LEARNERS} learners, each: ${PLAYS_PER_SESSION} plays in one upload; timed uploads of ${TIMED_UPLOAD} plays (median of ${TIMED_RUNS})`,
   );
