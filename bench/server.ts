@@ -74,6 +74,13 @@ interface BenchLearner extends Learner {
 }
 
 const PASSWORD = 'Pw-bench-1';
+/**
+ * The error code of an upload that the server turned away while its uploads were full; the
+ * app keeps the plays and sends them again at its next start, which the bench stands in for
+ * by sending them again after a pause, at most `UPLOAD_TRIES` times in all.
+ */
+const TURNED_AWAY = 155;
+const UPLOAD_TRIES = 20;
 
 type Samples = Map<string, number[]>;
 
@@ -166,20 +173,32 @@ async function timed(
   learner?: Learner,
 ) {
   const answer = await sendAs(target, request, learner).catch(() => undefined);
-  if (!answer || answer.status >= 300) {
-    failures.set(request.kind, (failures.get(request.kind) ?? 0) + 1);
-    return answer;
-  }
-  const list = samples.get(request.kind) ?? [];
-  list.push(answer.ms);
-  samples.set(request.kind, list);
+  record(samples, failures, request.kind, answer);
   return answer;
+}
+
+/** Puts an answer's time into `samples` under `kind`, or counts it as a failure. */
+function record(
+  samples: Samples,
+  failures: Map<string, number>,
+  kind: string,
+  answer: { status: number; ms: number } | undefined,
+) {
+  if (!answer || answer.status >= 300) {
+    failures.set(kind, (failures.get(kind) ?? 0) + 1);
+    return;
+  }
+  const list = samples.get(kind) ?? [];
+  list.push(answer.ms);
+  samples.set(kind, list);
 }
 
 interface SessionFigures {
   samples: Samples;
   failures: Map<string, number>;
   seconds: number;
+  /** Uploads turned away and sent again. */
+  turnedAway: number;
   sent: number;
   counted: number;
   durationSent: number;
@@ -197,6 +216,7 @@ async function runSessions(
   let sent = 0;
   let counted = 0;
   let durationSent = 0;
+  let turnedAway = 0;
   const started = performance.now();
   await Promise.all(
     learners.map(async (learner, i) => {
@@ -221,7 +241,17 @@ async function runSessions(
       // Plays of this learner's own: distinct times, a few hours back.
       const first = Date.now() - 6 * 3600_000 - i * 1000;
       const histories = plays.map((play, j) => ({ ...play, timestamp: first - j * 7000 }));
-      const upload = await run(uploadPlays(histories));
+      let upload = await sendAs(target, uploadPlays(histories), learner).catch(() => undefined);
+      for (
+        let tries = 1;
+        tries < UPLOAD_TRIES && (upload?.body as { code?: unknown })?.code === TURNED_AWAY;
+        tries++
+      ) {
+        turnedAway++;
+        await new Promise((resolve) => setTimeout(resolve, 500 + Math.random() * 1000));
+        upload = await sendAs(target, uploadPlays(histories), learner).catch(() => undefined);
+      }
+      record(samples, failures, uploadPlays(histories).kind, upload);
       sent += histories.length;
       durationSent += histories.reduce((sum, h) => sum + h.duration, 0);
       const result = (upload?.body as { result?: { counted?: number } } | undefined)?.result;
@@ -237,7 +267,7 @@ async function runSessions(
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  return { samples, failures, seconds, sent, counted, durationSent };
+  return { samples, failures, seconds, turnedAway, sent, counted, durationSent };
 }
 
 async function sum(url: string, className: string, field: string, owners: string[]) {
@@ -299,7 +329,7 @@ function printSessions(title: string, figures: SessionFigures, learners: number)
   const failed = [...figures.failures.values()].reduce((n, f) => n + f, 0);
   console.log(`\n${title}: ${learners} learners at once`);
   console.log(
-    `  ${fmt(requests + failed)} requests in ${figures.seconds.toFixed(1)} s: ${fmt((requests + failed) / figures.seconds)} requests/s, ${failed} failed`,
+    `  ${fmt(requests + failed)} requests in ${figures.seconds.toFixed(1)} s: ${fmt((requests + failed) / figures.seconds)} requests/s, ${failed} failed${figures.turnedAway ? `; ${fmt(figures.turnedAway)} uploads turned away and sent again` : ''}`,
   );
   console.log(
     `  ${'kind'.padEnd(14)}${'n'.padStart(7)}${'p50'.padStart(9)}${'p95'.padStart(9)}${'p99'.padStart(9)}  ms`,
