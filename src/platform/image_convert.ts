@@ -11,6 +11,7 @@
  * the platform does not read, or no canvas at all) is given back as it was picked: the server
  * then judges it, and the screens revert and report a refusal.
  */
+import { base64ToBytes } from '../utils/base64';
 import { readAsBase64, type PickedImage } from './image_picker';
 
 /** The server's limit of one uploaded file. */
@@ -20,13 +21,6 @@ export const MAX_SIDE = 4096;
 const JPEG_QUALITY = 0.9;
 /** How much smaller each further try is drawn when a JPEG is still too large. */
 const SHRINK = 0.7;
-
-function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
 
 /** The picture's name with ".jpg" in place of its extension. */
 export function jpegName(name: string): string {
@@ -58,7 +52,9 @@ export async function toUploadableJpeg(
   if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return picked;
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([bytesOf(picked.base64)], { type: picked.mimeType }));
+    bitmap = await createImageBitmap(
+      new Blob([base64ToBytes(picked.base64)], { type: picked.mimeType }),
+    );
   } catch {
     return picked;
   }
