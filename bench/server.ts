@@ -270,16 +270,38 @@ async function runSessions(
   return { samples, failures, seconds, turnedAway, sent, counted, durationSent };
 }
 
-async function sum(url: string, className: string, field: string, owners: string[]) {
-  let total = 0;
+/** Conditions that together take in every one of `owners`, 100 accounts each. */
+function* byOwners(owners: string[]): Generator<Record<string, unknown>> {
   for (let i = 0; i < owners.length; i += 100) {
-    const where = {
+    yield {
       owner: {
         $in: owners
           .slice(i, i + 100)
           .map((objectId) => ({ __type: 'Pointer', className: '_User', objectId })),
       },
     };
+  }
+}
+
+/** How many rows of a class match `where`, counted with the master key. */
+async function masterCount(
+  url: string,
+  className: string,
+  where: Record<string, unknown>,
+): Promise<number> {
+  const query = new URLSearchParams({ where: JSON.stringify(where), count: '1', limit: '0' });
+  const answer = await fetch(`${url}/classes/${className}?${query.toString()}`, {
+    headers: {
+      'x-parse-application-id': PROCESS_KEYS.appId,
+      'x-parse-master-key': PROCESS_KEYS.masterKey,
+    },
+  });
+  return ((await answer.json()) as { count: number }).count;
+}
+
+async function sum(url: string, className: string, field: string, owners: string[]) {
+  let total = 0;
+  for (const where of byOwners(owners)) {
     const rows = await masterRows(url, className, where, [field]);
     total += rows.reduce((s, row) => s + Number(row[field] ?? 0), 0);
   }
@@ -288,40 +310,13 @@ async function sum(url: string, className: string, field: string, owners: string
 
 async function storedPlays(url: string, owners: string[]): Promise<number> {
   let total = 0;
-  for (let i = 0; i < owners.length; i += 100) {
-    const where = {
-      owner: {
-        $in: owners
-          .slice(i, i + 100)
-          .map((objectId) => ({ __type: 'Pointer', className: '_User', objectId })),
-      },
-    };
-    const query = new URLSearchParams({ where: JSON.stringify(where), count: '1', limit: '0' });
-    const answer = await fetch(`${url}/classes/PlayHistories?${query.toString()}`, {
-      headers: {
-        'x-parse-application-id': PROCESS_KEYS.appId,
-        'x-parse-master-key': PROCESS_KEYS.masterKey,
-      },
-    });
-    total += ((await answer.json()) as { count: number }).count;
-  }
+  for (const where of byOwners(owners)) total += await masterCount(url, 'PlayHistories', where);
   return total;
 }
 
 /** Every stored play, counted exactly (a count without a condition is an estimate). */
-async function allStoredPlays(url: string): Promise<number> {
-  const query = new URLSearchParams({
-    where: JSON.stringify({ timestamp: { $gt: 0 } }),
-    count: '1',
-    limit: '0',
-  });
-  const answer = await fetch(`${url}/classes/PlayHistories?${query.toString()}`, {
-    headers: {
-      'x-parse-application-id': PROCESS_KEYS.appId,
-      'x-parse-master-key': PROCESS_KEYS.masterKey,
-    },
-  });
-  return ((await answer.json()) as { count: number }).count;
+function allStoredPlays(url: string): Promise<number> {
+  return masterCount(url, 'PlayHistories', { timestamp: { $gt: 0 } });
 }
 
 function printSessions(title: string, figures: SessionFigures, learners: number) {

@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { back, cardsInfo, playerTipSeen, route, settle } from './roads';
+import { back, cardsInfo, episodeLines, playerTipSeen, route, settle } from './roads';
 import { decrypt } from '../src/utils/crypto';
 
 const playPage = (page: Page) => route(page, 'play');
@@ -34,14 +34,7 @@ test('a downloaded episode plays at its saved line after a start without the net
   backend,
   shot,
 }) => {
-  const Parse = backend.server.parse;
-  const episode = await new Parse.Query('Episodes')
-    .equalTo('title', 'Ordering Coffee')
-    .first({ useMasterKey: true });
-  const lines = await new Parse.Query('Dialogues')
-    .equalTo('episode', episode)
-    .ascending('index')
-    .find({ useMasterKey: true });
+  const lines = await episodeLines(backend, 'Ordering Coffee');
   const third = lines[2]!;
 
   await page.goto('/');

@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { checkA11y } from './axe';
+import { episodeLines } from './roads';
 
 const playPage = (page: Page) => page.locator('[data-route="/play"]');
 
@@ -13,14 +14,7 @@ test('the first demo episode plays from the catalogue; next line, play list and 
   backend,
   shot,
 }) => {
-  const Parse = backend.server.parse;
-  const first = await new Parse.Query('Episodes')
-    .equalTo('title', 'Ordering Coffee')
-    .first({ useMasterKey: true });
-  const lines = await new Parse.Query('Dialogues')
-    .equalTo('episode', first)
-    .ascending('index')
-    .find({ useMasterKey: true });
+  const lines = await episodeLines(backend, 'Ordering Coffee');
   const count = lines.length;
   const firstLine = String(lines[0]?.get('subtitle2'));
   const secondLine = String(lines[1]?.get('subtitle2'));

@@ -106,6 +106,18 @@ export async function cardsInfo(
   await expect(info).toHaveCount(0);
 }
 
+/** The lines of the demo episode titled `title`, in their order, read with the master key. */
+export async function episodeLines(backend: Backend, title: string) {
+  const Parse = backend.server.parse;
+  const episode = await new Parse.Query('Episodes')
+    .equalTo('title', title)
+    .first({ useMasterKey: true });
+  return new Parse.Query('Dialogues')
+    .equalTo('episode', episode)
+    .ascending('index')
+    .find({ useMasterKey: true });
+}
+
 /**
  * Gives the account of `phone` a play count on every line of the episode titled `title`, as
  * the server keeps them ("ViewCounters"), so that the player's play list shows its counts.

@@ -10,6 +10,7 @@ import { test, expect } from './fixtures';
 import {
   back,
   cardsInfo,
+  episodeLines,
   newPhone,
   openTab,
   playCounts,
@@ -164,14 +165,7 @@ test('a folder from the favourites tab; a line and a word collected in the playe
   shot,
 }) => {
   test.setTimeout(120_000);
-  const Parse = backend.server.parse;
-  const episode = await new Parse.Query('Episodes')
-    .equalTo('title', 'Ordering Coffee')
-    .first({ useMasterKey: true });
-  const first = await new Parse.Query('Dialogues')
-    .equalTo('episode', episode)
-    .ascending('index')
-    .first({ useMasterKey: true });
+  const [first] = await episodeLines(backend, 'Ordering Coffee');
   const english = String(first?.get('subtitle1'));
   const chinese = String(first?.get('subtitle2'));
 

@@ -153,42 +153,14 @@ export interface FunctionAnswer {
  * Calls a cloud function of the server at `serverURL` over HTTP from the local client
  * address `from` (any 127.x.x.x works on the loopback device), as another device would.
  */
-export function callFrom(
+export async function callFrom(
   from: string,
-  server: { serverURL: string; appId: string; clientKey: string },
+  server: RestTarget,
   name: string,
   params: unknown,
 ): Promise<FunctionAnswer> {
-  const body = JSON.stringify(params);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${server.serverURL}/functions/${name}`,
-      {
-        method: 'POST',
-        localAddress: from,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-          'x-parse-application-id': server.appId,
-          'x-parse-client-key': server.clientKey,
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => {
-          try {
-            resolve(JSON.parse(text) as FunctionAnswer);
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          }
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
+  const answer = await restFrom(from, server, 'POST', `functions/${name}`, params);
+  return answer.body;
 }
 
 /**

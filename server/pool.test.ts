@@ -81,28 +81,6 @@ function expectBusy(answer: { status: number; body: unknown }, headers?: Headers
   if (headers) expect(headers.get('retry-after')).toBe(String(RETRY_AFTER_SECONDS));
 }
 
-/** A request as the app sends it, with its answer's headers. */
-async function request(target: Target, route: string, body: unknown, sessionToken?: string) {
-  const headers: Record<string, string> = {
-    'content-type': 'application/json',
-    'x-parse-application-id': target.appId,
-    'x-parse-client-key': target.clientKey,
-  };
-  if (sessionToken) headers['x-parse-session-token'] = sessionToken;
-  const started = performance.now();
-  const response = await fetch(`${target.url}/${route}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-  });
-  return {
-    status: response.status,
-    headers: response.headers,
-    body: (await response.json()) as unknown,
-    ms: performance.now() - started,
-  };
-}
-
 describe('a request that finds no free connection in the pool', () => {
   it('is answered 503 with Retry-After once the pool time-out passes, and served when one is free', async () => {
     const { server, target } = await start({ databasePoolSize: 1, databasePoolTimeoutMs: 300 });
@@ -120,14 +98,14 @@ describe('a request that finds no free connection in the pool', () => {
     ];
     for (const [name, route, body, token] of cases) {
       const release = await holdConnection(server);
-      const refused = await request(target, route, body, token).finally(release);
+      const refused = await send(target, 'POST', route, body, token).finally(release);
       expectBusy(refused, refused.headers);
       expect(refused.ms, name).toBeLessThan(5000);
-      const served = await request(target, route, body, token);
+      const served = await send(target, 'POST', route, body, token);
       expect(served.status, `${name}: ${JSON.stringify(served.body)}`).toBeLessThan(300);
     }
     // Other failures keep their own answers.
-    const missing = await request(target, 'classes/Albums/nosuchrow', { _method: 'GET' });
+    const missing = await send(target, 'POST', 'classes/Albums/nosuchrow', { _method: 'GET' });
     expect(missing.status).toBe(404);
     expect(missing.body).toMatchObject({ code: 101 });
   });
@@ -163,9 +141,11 @@ describe.skipIf(!adminURI)('PostgreSQL and its connections (needs DATABASE_URI)'
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const release = await holdConnection(server);
-    const refused = await request(target, 'classes/Albums', { _method: 'GET' }).finally(release);
+    const refused = await send(target, 'POST', 'classes/Albums', { _method: 'GET' }).finally(
+      release,
+    );
     expectBusy(refused, refused.headers);
-    const served = await request(target, 'classes/Albums', { _method: 'GET' });
+    const served = await send(target, 'POST', 'classes/Albums', { _method: 'GET' });
     expect(served.status).toBe(200);
   });
 

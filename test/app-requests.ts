@@ -24,11 +24,15 @@ export interface Learner {
 
 export interface Answer<T = unknown> {
   status: number;
+  headers: Headers;
   body: T;
   ms: number;
 }
 
-/** Sends one request of the REST interface; resolves with the status, the JSON and the time. */
+/**
+ * Sends one request of the REST interface; resolves with the status, the headers, the JSON
+ * and the time.
+ */
 export async function send<T = Record<string, unknown>>(
   target: Target,
   method: string,
@@ -56,7 +60,7 @@ export async function send<T = Record<string, unknown>>(
   } catch {
     // not JSON: keep the text
   }
-  return { status: response.status, body: parsed as T, ms };
+  return { status: response.status, headers: response.headers, body: parsed as T, ms };
 }
 
 const pointer = (className: string, id: string): Parse.Object => {

@@ -103,28 +103,7 @@ export async function setUpdatedAt(className: string, objectId: string, at: Date
 
 /**
  * Holds back the answer of the next request whose path contains `part` until `now` is
- * called: the request itself goes out at once, with the session of that moment, so the
- * answer is the one the server gave then, arriving late. `sent` settles when it went out.
- * Only that one request is held; the client's own transport is back in place at once.
+ * called (see test/hold_answer.ts, which the browser project uses without this module's
+ * file reads).
  */
-export function holdAnswerOf(part: string): { sent: Promise<void>; now: () => void } {
-  const transport = Parse.CoreManager.getRESTController();
-  let now = () => {};
-  const gate = new Promise<void>((resolve) => (now = resolve));
-  let sent = () => {};
-  const sentPromise = new Promise<void>((resolve) => (sent = resolve));
-  Parse.CoreManager.setRESTController({
-    ...transport,
-    request: (method: string, path: string, data: unknown, options: unknown) => {
-      const answer = transport.request(method, path, data, options as never);
-      if (!path.includes(part)) return answer;
-      Parse.CoreManager.setRESTController(transport);
-      sent();
-      return answer.then(async (value: unknown) => {
-        await gate;
-        return value;
-      });
-    },
-  });
-  return { sent: sentPromise, now };
-}
+export { holdAnswer as holdAnswerOf } from './hold_answer';

@@ -22,6 +22,17 @@ export const ASSETS_DIR = 'assets';
 const TICK_MS = 1000;
 const noop = () => undefined;
 
+/** The episodes of `album` as the catalogue lists them: the fields its rows show. */
+export function episodeListQuery(album: Parse.Object): Parse.Query {
+  return new Parse.Query('Episodes')
+    .equalTo('album', album)
+    .limit(1000)
+    .ascending('episode')
+    .include(['hero', 'audio', 'video'])
+    .select('episode', 'title', 'description', 'hero', 'sentenceCount', 'vocabCount', 'accurate')
+    .notEqualTo('deleted', true);
+}
+
 export class HomeModel extends ChangeNotifier {
   albums: Parse.Object[] = [];
   episodes: Parse.Object[] = [];
@@ -82,14 +93,7 @@ export class HomeModel extends ChangeNotifier {
     this.episodes = [];
     this.currentAlbum = album;
     this.notifyListeners();
-    const query = new Parse.Query('Episodes')
-      .equalTo('album', album)
-      .limit(1000)
-      .ascending('episode')
-      .include(['hero', 'audio', 'video'])
-      .select('episode', 'title', 'description', 'hero', 'sentenceCount', 'vocabCount', 'accurate')
-      .notEqualTo('deleted', true);
-    return Cache.query(query, {
+    return Cache.query(episodeListQuery(album), {
       onMiss: this.deviceRead,
       onBoth: (records) => {
         if (request !== this.episodeRequest) return;

@@ -4,23 +4,8 @@
  */
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Capacitor } from '@capacitor/core';
+import { base64ToBytes, bytesToBase64 } from '../utils/base64';
 import { DOCUMENTS_ROOT, splitPath, type FileSystem, type FileWriter } from './files';
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** Where the documents directory lies on the phone. */
 const DATA_DIRECTORY = Directory.Data;
@@ -78,7 +63,7 @@ export class CapacitorFileSystem implements FileSystem {
   async readBytes(path: string): Promise<Uint8Array> {
     const result = await Filesystem.readFile({ path: this.rel(path), directory: this.directory });
     return typeof result.data === 'string'
-      ? fromBase64(result.data)
+      ? base64ToBytes(result.data)
       : new Uint8Array(await result.data.arrayBuffer());
   }
 
@@ -86,7 +71,7 @@ export class CapacitorFileSystem implements FileSystem {
     await Filesystem.writeFile({
       path: this.rel(path),
       directory: this.directory,
-      data: toBase64(bytes),
+      data: bytesToBase64(bytes),
       recursive: true,
     });
   }
@@ -124,7 +109,7 @@ export class CapacitorFileSystem implements FileSystem {
         await Filesystem.appendFile({
           path: part,
           directory: this.directory,
-          data: toBase64(chunk),
+          data: bytesToBase64(chunk),
         });
       },
       close: async () => {

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { Parse, initBackend } from './backend';
 import { bmpBase64 } from './__fixtures__/pictures';
 import { MAX_SIDE, MAX_UPLOAD_BYTES, toUploadableJpeg } from './image_convert';
-import type { PickedImage } from './image_picker';
+import { readAsBase64, type PickedImage } from './image_picker';
 
 beforeAll(async () => {
   await initBackend(inject('backend'));
@@ -18,18 +18,6 @@ afterEach(async () => {
 });
 
 const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-
-function readBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = typeof reader.result === 'string' ? reader.result : '';
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
-    reader.readAsDataURL(blob);
-  });
-}
 
 /** A PNG drawn on a canvas of the given size; `paint` draws on it (nothing: transparent). */
 async function png(
@@ -42,7 +30,7 @@ async function png(
   canvas.height = height;
   paint(canvas.getContext('2d')!);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  return readBase64(blob!);
+  return readAsBase64(blob!);
 }
 
 /** The picture decoded again: its size and the colour of its middle pixel. */

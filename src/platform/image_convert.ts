@@ -11,7 +11,8 @@
  * the platform does not read, or no canvas at all) is given back as it was picked: the server
  * then judges it, and the screens revert and report a refusal.
  */
-import type { PickedImage } from './image_picker';
+import { base64ToBytes } from '../utils/base64';
+import { readAsBase64, type PickedImage } from './image_picker';
 
 /** The server's limit of one uploaded file. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -20,25 +21,6 @@ export const MAX_SIDE = 4096;
 const JPEG_QUALITY = 0.9;
 /** How much smaller each further try is drawn when a JPEG is still too large. */
 const SHRINK = 0.7;
-
-function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = typeof reader.result === 'string' ? reader.result : '';
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('Could not read the picture'));
-    reader.readAsDataURL(blob);
-  });
-}
 
 /** The picture's name with ".jpg" in place of its extension. */
 export function jpegName(name: string): string {
@@ -70,7 +52,9 @@ export async function toUploadableJpeg(
   if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return picked;
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([bytesOf(picked.base64)], { type: picked.mimeType }));
+    bitmap = await createImageBitmap(
+      new Blob([base64ToBytes(picked.base64)], { type: picked.mimeType }),
+    );
   } catch {
     return picked;
   }
@@ -85,7 +69,7 @@ export async function toUploadableJpeg(
         return {
           name: jpegName(picked.name),
           mimeType: 'image/jpeg',
-          base64: await base64Of(jpeg),
+          base64: await readAsBase64(jpeg),
         };
       }
       scale *= SHRINK;

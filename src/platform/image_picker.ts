@@ -60,7 +60,8 @@ export function safeImageName(name: string, mimeType: string): string {
   return `${base}.${EXTENSIONS[mimeType] ?? own?.[1]?.toLowerCase() ?? 'jpg'}`;
 }
 
-function readAsBase64(blob: Blob): Promise<string> {
+/** The bytes of `blob` as base64 text, without the data-address prefix. */
+export function readAsBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {

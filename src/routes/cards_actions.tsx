@@ -22,6 +22,7 @@ import { IonButton } from '@ionic/react';
 import { Parse } from '../platform/backend';
 import { useRoute } from '../platform/navigator';
 import { UI } from '../utils/ui';
+import { bytesToBase64 } from '../utils/base64';
 import { Recorder, type RecordingFile } from '../widgets/recorder';
 import { meta } from '../meta';
 import { wordOf, type _CardsState } from './cards';
@@ -178,19 +179,10 @@ export async function makeSentence(state: _CardsState, card: Parse.Object): Prom
   await state.completeStep(card, 2, true);
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
-
 /** A new "File" record holding the recording, uploaded when the card is saved. */
 async function recordingRecord(file: RecordingFile): Promise<Parse.Object> {
   const bytes = await file.bytes();
-  const upload = new Parse.File(file.name, { base64: toBase64(bytes) }, 'audio/aac');
+  const upload = new Parse.File(file.name, { base64: bytesToBase64(bytes) }, 'audio/aac');
   return new Parse.Object('File', { file: upload });
 }
 

@@ -3,18 +3,12 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import { mount, unmount } from '../../test/browser_page';
-import { ModelScopes } from '../platform/observable';
-import { NavigatorState, ionicNavigatorConfig } from '../platform/navigator';
-import { SettingModel } from '../models/setting';
-import { UserModel } from '../models/user';
-import { DownloaderModel } from '../models/downloader';
-import { PlayModel } from '../models/play';
-import { HomeModel } from '../models/home';
-import { Home, HomeState } from './home';
+import { ionicNavigatorConfig } from '../platform/navigator';
+import { homeApp } from './home.fixtures';
 
 setupIonicReact(ionicNavigatorConfig);
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -32,22 +26,8 @@ function browserBack(): void {
 
 describe('the album drawer', () => {
   it('closes on back instead of the app leaving, and back then has nothing to close', async () => {
-    const navigator = new NavigatorState();
-    const host = mount(
-      <IonApp>
-        <ModelScopes
-          models={[
-            new SettingModel(),
-            new UserModel(),
-            new DownloaderModel(),
-            new PlayModel(),
-            new HomeModel(),
-          ]}
-        >
-          <Home state={new HomeState()} navigator={navigator} />
-        </ModelScopes>
-      </IonApp>,
-    );
+    const { navigator, element } = homeApp();
+    const host = mount(element);
     const menuButton = await vi.waitFor(() => {
       const button = host.querySelector<HTMLElement>('ion-button[aria-label="媒体库"]');
       expect(button).not.toBeNull();

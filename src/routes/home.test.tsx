@@ -1,18 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initTestBackend, newUser } from '../../test/backend';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
-import { ModelScopes } from '../platform/observable';
-import { NavigatorState } from '../platform/navigator';
 import { Parse } from '../platform/backend';
 import { emitLifecycleState } from '../platform/lifecycle';
-import { SettingModel } from '../models/setting';
-import { UserModel } from '../models/user';
-import { DownloaderModel } from '../models/downloader';
-import { PlayModel } from '../models/play';
-import { HomeModel } from '../models/home';
 import { MovaroController, MovaroValue } from '../media/movaro';
-import { Home, HomeState } from './home';
+import { HomeState } from './home';
+import { homeApp } from './home.fixtures';
 
 afterEach(() => {
   cleanup();
@@ -24,24 +17,8 @@ function album(id: string, name: string): Parse.Object {
 }
 
 function renderHome() {
-  const models = {
-    setting: new SettingModel(),
-    user: new UserModel(),
-    downloader: new DownloaderModel(),
-    play: new PlayModel(),
-    home: new HomeModel(),
-  };
-  const state = new HomeState();
-  const navigator = new NavigatorState();
-  render(
-    <IonApp>
-      <ModelScopes
-        models={[models.setting, models.user, models.downloader, models.play, models.home]}
-      >
-        <Home state={state} navigator={navigator} />
-      </ModelScopes>
-    </IonApp>,
-  );
+  const { models, state, navigator, element } = homeApp();
+  render(element);
   return { models, state, navigator };
 }
 
@@ -52,22 +29,8 @@ describe('HomeState', () => {
   it('gives the overlay of the home frame once the frame is on screen, none before', () => {
     const state = new HomeState();
     expect(state.overlay).toBeNull();
-    const navigator = new NavigatorState();
-    render(
-      <IonApp>
-        <ModelScopes
-          models={[
-            new SettingModel(),
-            new UserModel(),
-            new DownloaderModel(),
-            new PlayModel(),
-            new HomeModel(),
-          ]}
-        >
-          <Home state={state} navigator={navigator} />
-        </ModelScopes>
-      </IonApp>,
-    );
+    const { navigator, element } = homeApp({ state });
+    render(element);
     expect(state.overlay).toBe(navigator);
   });
 

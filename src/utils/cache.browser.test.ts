@@ -7,6 +7,7 @@
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { Parse, initBackend } from '../platform/backend';
 import { UserModel, myDialogueFavoritesQuery, publicDialogueFavoritesQuery } from '../models/user';
+import { episodeListQuery } from '../models/home';
 import { Cache, queryKey } from './cache';
 import { fileSystem } from '../platform/files';
 
@@ -125,13 +126,7 @@ describe('a stored record read back while the client holds a partial copy of it'
     const player = new Parse.Query('Episodes')
       .equalTo('objectId', first!.id)
       .include(['hero', 'audio', 'video']);
-    const catalogue = new Parse.Query('Episodes')
-      .equalTo('album', album)
-      .limit(1000)
-      .ascending('episode')
-      .include(['hero', 'audio', 'video'])
-      .select('episode', 'title', 'description', 'hero', 'sentenceCount', 'vocabCount', 'accurate')
-      .notEqualTo('deleted', true);
+    const catalogue = episodeListQuery(album);
     // An earlier run's entries are not this test's.
     await Cache.set(queryKey(catalogue), null);
     await Cache.set(queryKey(player), null);

@@ -1,15 +1,7 @@
 /**
  * Synthetic pictures for the picture tests, made in memory (no files, no network).
  */
-
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    text += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(text);
-}
+import { bytesToBase64 } from '../../utils/base64';
 
 /**
  * A 24-bit BMP of `width` by `height` pixels, as base64: a picture that phones' galleries
@@ -44,5 +36,5 @@ export function bmpBase64(
       bytes[start + x * 3 + 2] = r;
     }
   }
-  return base64(bytes);
+  return bytesToBase64(bytes);
 }
