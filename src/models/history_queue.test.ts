@@ -283,6 +283,53 @@ describe('a damaged queue', () => {
     expect(await setAside()).toEqual(['{"value":[7,]}']);
     expect(await queue()).toEqual([]);
   });
+
+  it('recovers the plays of two accounts from queues an earlier version set aside whole, each counted once', async () => {
+    const [a, b] = await Promise.all([newUser('aside-a'), newUser('aside-b')]);
+    const now = Date.now();
+    const [a1, b1, a2, b2, a3, a4, b3, a5] = [a, b, a, b, a, a, b, a].map((account, i) =>
+      play(account.user.id!, now - 10_000 + i * 1000),
+    );
+    const list = (...items: unknown[]) => JSON.stringify({ value: items });
+    // Each copy holds, byte for byte, a queue that the earlier version could not read; it
+    // then started a new queue and never read the copy again.
+    const insidePlay = list(a1, b1, a2, b2, a3).slice(0, -30);
+    const copies: [string, string][] = [
+      [`${UNUPLOADED_HISTORIES_KEY}_unreadable_${now - 300_000}`, insidePlay],
+      // Cut off right after a whole play.
+      [`${UNUPLOADED_HISTORIES_KEY}_unreadable_${now - 200_000}`, list(a4).slice(0, -2) + ','],
+      // A damaged entry between two whole ones.
+      [
+        `${UNUPLOADED_HISTORIES_KEY}_unreadable_${now - 100_000}`,
+        `{"value":[${JSON.stringify(b3)},7,${JSON.stringify(a5)}]}`,
+      ],
+    ];
+    const fs = await fileSystem();
+    for (const [key, text] of copies) await fs.writeText(await Cache.getPath(key), text);
+    // The new queue: a later play, and a play already queued again from a copy.
+    const later = play(a.user.id!, now - 500);
+    await Cache.set(UNUPLOADED_HISTORIES_KEY, [b1, later]);
+
+    const byTime = (plays: Record<string, unknown>[]) =>
+      [...plays].sort((x, y) => (x.timestamp as number) - (y.timestamp as number));
+    await updateData(await signIn(a));
+    expect(await counted(a)).toBe(5);
+    // B's plays wait for B, each queued once.
+    expect(byTime(await queue())).toEqual([b1, b2, b3]);
+    // Only what cannot be read stays aside; a copy read whole is gone.
+    const rest = [
+      '{"value":[' + insidePlay.slice(insidePlay.lastIndexOf('{"dialogue"')),
+      '{"value":[7,]}',
+    ];
+    expect(await setAside()).toEqual(rest);
+
+    await Parse.User.logOut();
+    await updateData(await signIn(b));
+    expect(await counted(b)).toBe(3);
+    expect(await counted(a)).toBe(5);
+    expect(await queue()).toEqual([]);
+    expect(await setAside()).toEqual(rest);
+  });
 });
 
 describe('unsentHistories', () => {

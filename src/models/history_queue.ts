@@ -15,7 +15,11 @@
  * nor is a sent play written back. Of a queue that cannot be read (a write cut short, a
  * damaged entry) every whole play that can still be read stays queued for its account; only
  * what cannot be read is kept aside in "unuploaded_histories_unreadable_<time>", so later
- * plays still reach the server and nothing recorded before is deleted.
+ * plays still reach the server and nothing recorded before is deleted. Earlier versions kept
+ * a damaged queue aside there whole, readable plays and all, and started a new one: reading
+ * the queue for an upload (`readHistories`) queues every whole play of those copies again,
+ * for its account and once (a play already queued is not added again), and leaves aside only
+ * what cannot be read.
  */
 import { Cache } from '../utils/cache';
 
@@ -43,10 +47,13 @@ function isEntry(item: unknown): item is Entry {
   return typeof item === 'object' && item !== null && !Array.isArray(item);
 }
 
-/** Applies one change to the queue as a single step; resolves with the queue after it. */
-function changeQueue(change: (queue: Entry[]) => Entry[]): Promise<Entry[]> {
+/**
+ * Applies one change to the queue as a single step; resolves with the queue after it. With
+ * `setAside`, the plays that can be read in queues kept aside are queued again first.
+ */
+function changeQueue(change: (queue: Entry[]) => Entry[], setAside = false): Promise<Entry[]> {
   // An emptied queue is stored as none, as the upload has always left it.
-  return Cache.updateList(UNUPLOADED_HISTORIES_KEY, change, isEntry);
+  return Cache.updateList(UNUPLOADED_HISTORIES_KEY, change, isEntry, { setAside });
 }
 
 /** Appends a play; resolves with the whole queue after it. */
@@ -54,9 +61,12 @@ export function appendHistory(play: QueuedHistory): Promise<Entry[]> {
   return changeQueue((queue) => [...queue, play]);
 }
 
-/** The queue as it stands (an unreadable one is set aside first). */
+/**
+ * The queue as it stands (what cannot be read of a damaged one is set aside first), with the
+ * plays recovered from queues kept aside before.
+ */
 export function readHistories(): Promise<Entry[]> {
-  return changeQueue((queue) => queue);
+  return changeQueue((queue) => queue, true);
 }
 
 /** The queued plays of an account, in queue order. */

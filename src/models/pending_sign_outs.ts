@@ -7,6 +7,11 @@
  * its session is ended once the network is back: when the network comes back while the app
  * runs, and at every restore of the account (each start, sign-in and sign-out). A token
  * leaves the list once the server has answered for it: ended, or already no longer valid.
+ *
+ * Of a damaged list, the tokens that can still be read stay (see `Cache.updateList`). Earlier
+ * versions kept a damaged list aside whole in "pending_sign_outs_unreadable_<time>" and
+ * started a new one; each run that ends the kept sessions takes the readable tokens of those
+ * copies back into the list first, once each, and leaves aside only what cannot be read.
  */
 import { Network } from '@capacitor/network';
 import { Parse } from '../platform/backend';
@@ -25,8 +30,9 @@ export function unreached(error: unknown): boolean {
 
 const isToken = (item: unknown): item is string => typeof item === 'string';
 
-function changeList(change: (tokens: string[]) => string[]): Promise<string[]> {
-  return Cache.updateList(PENDING_SIGN_OUTS_KEY, change, isToken);
+/** With `setAside`, the tokens that can be read in lists kept aside are taken back first. */
+function changeList(change: (tokens: string[]) => string[], setAside = false): Promise<string[]> {
+  return Cache.updateList(PENDING_SIGN_OUTS_KEY, change, isToken, { setAside });
 }
 
 let watching = false;
@@ -65,7 +71,7 @@ export function endPendingSignOuts(): Promise<void> {
 }
 
 async function endAll(): Promise<void> {
-  const tokens = await changeList((list) => list);
+  const tokens = await changeList((list) => list, true);
   if (tokens.length > 0) watchNetwork();
   const done: string[] = [];
   for (const sessionToken of tokens) {

@@ -451,4 +451,28 @@ describe('UserModel sign-out without the network', () => {
     ]);
     await expect(Cache.get(PENDING_SIGN_OUTS_KEY)).resolves.toBeNull();
   });
+
+  it('ends the sessions kept in a list that an earlier version set aside whole, keeping aside only the cut-off one', async () => {
+    const tokens: string[] = [];
+    for (const prefix of ['aside-a', 'aside-b'])
+      tokens.push((await signedUpUser(prefix)).getSessionToken()!);
+    // The earlier version copied the unreadable list aside byte for byte and started anew.
+    const aside = `${PENDING_SIGN_OUTS_KEY}_unreadable_${Date.now() - 60_000}`;
+    const cut = JSON.stringify({ value: [...tokens, 'r:cut-off-token'] }).slice(0, -8);
+    const fs = await fileSystem();
+    await fs.writeText(await Cache.getPath(aside), cut);
+    // The new list already holds one of them again.
+    await Cache.set(PENDING_SIGN_OUTS_KEY, [tokens[1]!]);
+
+    const model = new UserModel();
+    await model.init();
+    await vi.waitFor(
+      async () => {
+        for (const token of tokens) expect(await sessionValid(token)).toBe(false);
+      },
+      { timeout: 5000 },
+    );
+    expect(await fs.readText(await Cache.getPath(aside))).toBe('{"value":["r:cut-off-');
+    await expect(Cache.get(PENDING_SIGN_OUTS_KEY)).resolves.toBeNull();
+  });
 });

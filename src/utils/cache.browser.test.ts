@@ -243,3 +243,24 @@ describe('what a shared entry stores of an account', () => {
     await Cache.set(queryKey(publicDialogueFavoritesQuery()), null);
   });
 });
+
+describe("a list's entries kept aside, in the browser's file system", () => {
+  it('takes back each whole item once, removes a copy read whole and keeps only the rest of another', async () => {
+    const key = `aside_list_${Date.now().toString(36)}`;
+    const isItem = (x: unknown): x is string => typeof x === 'string';
+    const fs = await fileSystem();
+    const cut = `{"value":["a","b","cut-o`;
+    await fs.writeText(await Cache.getPath(`${key}_unreadable_1000`), cut);
+    await fs.writeText(await Cache.getPath(`${key}_unreadable_2000`), `{"value":["b","c",`);
+    await Cache.set(key, ['c', 'd']);
+
+    const list = await Cache.updateList(key, (items) => items, isItem, { setAside: true });
+
+    expect(list).toEqual(['a', 'b', 'c', 'd']);
+    await expect(Cache.get(key)).resolves.toEqual(['a', 'b', 'c', 'd']);
+    const dir = (await Cache.getPath(key)).replace(/\/[^/]*$/, '');
+    const left = (await fs.list(dir)).filter((name) => name.startsWith(`${key}_unreadable_`));
+    expect(left).toEqual([`${key}_unreadable_1000.json`]);
+    expect(await fs.readText(`${dir}/${left[0]}`)).toBe('{"value":["cut-o');
+  });
+});

@@ -488,6 +488,13 @@ export class Cache {
    * still be read and leaves the rest; `change` then starts from what was recovered (from
    * null without `recover`), and only the rest, when there is any, is kept in the entry
    * `asideKey(key)` (the file copied byte for byte when nothing could be recovered).
+   *
+   * With `setAside` (which needs `recover`), the entries kept aside for this key earlier are
+   * read in the same step: `setAside.timeOf` tells them by name, `recover` takes what can be
+   * read of each, and `setAside.merge` lays those values, oldest copy first, over the stored
+   * value before `change` gets it. After the entry is written (or found to hold them all
+   * already), a copy that gave something keeps only its rest, and goes when nothing is left:
+   * cut off in between, the next step finds its items in the entry and adds none twice.
    * Resolves with what was stored.
    */
   static update<T>(
@@ -497,15 +504,19 @@ export class Cache {
       isValid,
       asideKey,
       recover,
+      setAside,
     }: {
       isValid: (value: unknown) => value is T;
       asideKey: (key: string) => string;
       recover?: (text: string) => Recovered<T>;
+      setAside?: SetAside<T>;
     },
   ): Promise<T | null> {
     return queued(key, async () => {
       const path = await Cache.getPath(key);
       const fs = await fileSystem();
+      // Listed before this step keeps anything aside itself.
+      const copies = recover && setAside ? await Cache.setAsideCopies(key, setAside, recover) : [];
       const entry = await Cache.read<T>(key, isValid);
       let stored = entry.kind === 'value' ? entry.value : null;
       if (entry.kind === 'unreadable') {
@@ -524,12 +535,52 @@ export class Cache {
           console.log(`[缓存] "${key}" 已恢复`);
         }
       }
+      const fromFile = stored;
+      const found = copies.flatMap((copy) => (copy.value === null ? [] : [copy.value]));
+      if (setAside && found.length > 0) stored = setAside.merge(stored, found);
       const next = change(stored);
       // Nothing changed: the file stays as it is.
-      if (entry.kind !== 'unreadable' && next === stored) return next;
-      await fs.writeText(path, encodeEntry(next));
+      if (entry.kind === 'unreadable' || next !== fromFile)
+        await fs.writeText(path, encodeEntry(next));
+      // What the copies gave is in the entry now (or was already): only their rest stays aside.
+      for (const copy of copies) {
+        if (copy.value === null || copy.rest === copy.text) continue;
+        if (copy.rest === null) await fs.remove(copy.path);
+        else await fs.writeText(copy.path, copy.rest);
+        console.log(`[缓存] "${copy.name}" 中可读取的部分已放回 "${key}"`);
+      }
       return next;
     });
+  }
+
+  /**
+   * The entries kept aside for `key`, oldest first, each with what `recover` could read of
+   * it. A copy that cannot be read as a file is left for a later step.
+   */
+  private static async setAsideCopies<T>(
+    key: string,
+    setAside: SetAside<T>,
+    recover: (text: string) => Recovered<T>,
+  ): Promise<SetAsideCopy<T>[]> {
+    const fs = await fileSystem();
+    const dir = joinPath(await getDocumentsDirectory(), CACHE_DIR);
+    const copies: SetAsideCopy<T>[] = [];
+    for (const file of await fs.list(dir)) {
+      if (!file.endsWith('.json')) continue;
+      const name = file.slice(0, -'.json'.length);
+      const time = setAside.timeOf(name);
+      if (time === null) continue;
+      const path = joinPath(dir, file);
+      let text: string;
+      try {
+        text = await fs.readText(path);
+      } catch (error) {
+        console.log(`[缓存] 无法读取 "${name}": ${String(error)}`);
+        continue;
+      }
+      copies.push({ name, path, text, time, ...recover(text) });
+    }
+    return copies.sort((x, y) => x.time - y.time);
   }
 
   /**
@@ -537,13 +588,21 @@ export class Cache {
    * not such a list (a write cut short, a damaged item) every whole item that can still be
    * read is kept, in its place; what cannot be read is kept aside in "<key>_unreadable_<time>"
    * and the list goes on with the items recovered. Resolves with the list after the change.
+   *
+   * With `setAside`, the step also takes back every whole item of the entries kept aside in
+   * "<key>_unreadable_<time>": earlier versions copied a damaged list there whole and started
+   * a new one, readable items and all. Those items come before the list's own (they were
+   * stored before it), each once: an item equal to one the list holds already, or to one
+   * taken back before it, is left out. Only what cannot be read stays aside.
    */
   static updateList<T>(
     key: string,
     change: (list: T[]) => T[],
     isItem: (item: unknown) => item is T,
+    { setAside = false }: { setAside?: boolean } = {},
   ): Promise<T[]> {
     const isValid = (value: unknown): value is T[] => Array.isArray(value) && value.every(isItem);
+    const prefix = `${key}${UNREADABLE_INFIX}`;
     return Cache.update<T[]>(
       key,
       (stored) => {
@@ -554,8 +613,26 @@ export class Cache {
       },
       {
         isValid,
-        asideKey: (k) => `${k}_unreadable_${Date.now()}`,
+        asideKey: (k) => `${k}${UNREADABLE_INFIX}${Date.now()}`,
         recover: (text) => recoverList(text, isItem),
+        setAside: setAside
+          ? {
+              timeOf: (name) => {
+                const time = name.startsWith(prefix) ? name.slice(prefix.length) : '';
+                return /^\d+$/.test(time) ? Number(time) : null;
+              },
+              merge: (stored, found) => {
+                const seen = new Set((stored ?? []).map((item) => JSON.stringify(item)));
+                const back = found.flat().filter((item) => {
+                  const text = JSON.stringify(item);
+                  if (seen.has(text)) return false;
+                  seen.add(text);
+                  return true;
+                });
+                return back.length > 0 ? [...back, ...(stored ?? [])] : stored;
+              },
+            }
+          : undefined,
       },
     ).then((list) => list ?? []);
   }
@@ -652,6 +729,24 @@ export class Cache {
 export interface Recovered<T> {
   value: T | null;
   rest: string | null;
+}
+
+/** What names an entry kept aside: "<key>_unreadable_<time in ms>". */
+const UNREADABLE_INFIX = '_unreadable_';
+
+/** How `Cache.update` finds the entries kept aside for a key and takes their values back. */
+export interface SetAside<T> {
+  /** The time in the name of an entry kept aside for the key; none for any other entry. */
+  timeOf: (name: string) => number | null;
+  /** The stored value with the values recovered from the copies, oldest copy first. */
+  merge: (stored: T | null, found: T[]) => T | null;
+}
+
+interface SetAsideCopy<T> extends Recovered<T> {
+  name: string;
+  path: string;
+  text: string;
+  time: number;
 }
 
 /**
