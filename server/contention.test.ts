@@ -15,7 +15,10 @@ import { postgresOrSkip } from '../test/postgres-only';
 import { PROCESS_KEYS, masterRows, playsOfLines, signUp } from '../test/server-process';
 import { startServer, type RunningServer } from './app';
 import { seedIfEmpty } from './seed';
-import { rest, type RestTarget } from './fixtures';
+import { CREATION_LIMITS } from './cloud/limits';
+import { MAX_WRONG_TRIES } from './cloud/sms';
+import { freshPhone, rest, restFrom, type RestTarget } from './fixtures';
+import { SIGN_IN_LIMITS } from './sign-in';
 
 /** The slowest that another client's read may be while an attack runs. */
 const READ_LIMIT_MS = 1000;
@@ -298,4 +301,125 @@ describe("one account's uploads at once", () => {
     const counters = await masterRows(server.url, 'ViewCounters', { owner }, ['count']);
     expect(counters.reduce((sum, c) => sum + (c.count as number), 0)).toBe(records);
   }, 120_000);
+});
+
+describe('requests for one number, name or address at once', () => {
+  /** Clients that each keep one request in flight, and for how long they keep sending. */
+  const CLIENTS = 30;
+  const ATTACK_MS = 3000;
+
+  /**
+   * `CLIENTS` clients from the local address `from`, each sending `request` again as soon as
+   * it is answered, for `ATTACK_MS`; gives every answer.
+   */
+  async function flood(from: string, request: (from: string) => Promise<Answer>) {
+    const answers: Answer[] = [];
+    const until = performance.now() + ATTACK_MS;
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async () => {
+        while (performance.now() < until) answers.push(await request(from));
+      }),
+    );
+    return answers;
+  }
+
+  const post = (from: string, route: string, body: unknown) =>
+    restFrom(from, target, 'POST', route, body);
+  const errorOf = (answer: Answer) => String(answer.body.error);
+
+  interface Flood {
+    from: string;
+    /** What the address did before (a code it asked for). */
+    before?: (from: string) => Promise<void>;
+    request: (from: string) => Promise<Answer>;
+    /** The answers as the limits make them. */
+    check: (answers: Answer[]) => void;
+  }
+
+  const phone = freshPhone();
+  const codePhone = freshPhone();
+  const name = `flooded-${Math.random().toString(36).slice(2)}@test.quorvin.local`;
+  const deviceId = `flooded-${Math.random().toString(36).slice(2)}`;
+
+  it.each<[string, Flood]>([
+    [
+      'SMS code requests for one number',
+      {
+        from: '127.0.0.21',
+        request: (from) => post(from, 'functions/requestSmsCode', { phoneNumber: phone }),
+        check: (answers) => {
+          // One code per number per 60 s: the first is sent, every other one refused.
+          expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+          for (const a of answers.filter((a) => a.status !== 200)) {
+            expect(a.body).toMatchObject({ code: Parse.Error.EXCEEDED_QUOTA });
+          }
+        },
+      },
+    ],
+    [
+      'wrong SMS codes for one number',
+      {
+        from: '127.0.0.22',
+        before: async (from) => {
+          const asked = await post(from, 'functions/requestSmsCode', { phoneNumber: codePhone });
+          expect(asked.status).toBe(200);
+        },
+        request: (from) =>
+          post(from, 'functions/signUpOrlogInWithMobilePhone', {
+            phoneNumber: codePhone,
+            code: 'x',
+          }),
+        check: (answers) => {
+          // The asking address has five wrong tries; the fifth uses the code up.
+          expect(answers.filter((a) => /还可以再试/.test(errorOf(a)))).toHaveLength(
+            MAX_WRONG_TRIES - 1,
+          );
+          expect(answers.filter((a) => /错误次数过多/.test(errorOf(a)))).toHaveLength(1);
+          for (const a of answers) expect(a.body.code).toBe(Parse.Error.VALIDATION_ERROR);
+        },
+      },
+    ],
+    [
+      'password guesses for one name',
+      {
+        from: '127.0.0.23',
+        request: (from) => post(from, 'login', { username: name, password: 'not-the-password' }),
+        check: (answers) => {
+          // Five wrong passwords reach the check; every later one is refused in front of it.
+          const checked = answers.filter((a) => a.body.code === Parse.Error.OBJECT_NOT_FOUND);
+          expect(checked).toHaveLength(SIGN_IN_LIMITS.perAddress);
+          for (const a of answers.filter((a) => !checked.includes(a))) {
+            expect(a.body).toMatchObject({ code: Parse.Error.EXCEEDED_QUOTA });
+          }
+        },
+      },
+    ],
+    [
+      'feedback rows from one address',
+      {
+        from: '127.0.0.24',
+        request: (from) => post(from, 'classes/Feedback', { content: 'flood', deviceId }),
+        check: (answers) => {
+          const made = answers.filter((a) => a.status === 201);
+          expect(made).toHaveLength(CREATION_LIMITS.feedback.perAddress);
+          for (const a of answers.filter((a) => a.status !== 201)) {
+            expect(a.body).toMatchObject({ code: Parse.Error.EXCEEDED_QUOTA });
+          }
+        },
+      },
+    ],
+  ])(
+    '%s leave other clients their reads, and every count holds',
+    async (_case, attack) => {
+      await attack.before?.(attack.from);
+      let answers: Answer[] = [];
+      const slowest = await slowestReadDuring(async () => {
+        answers = await flood(attack.from, attack.request);
+      });
+      console.log(`${expect.getState().currentTestName}: ${answers.length} requests`);
+      attack.check(answers);
+      expect(slowest).toBeLessThan(READ_LIMIT_MS);
+    },
+    60_000,
+  );
 });
