@@ -425,6 +425,17 @@ describe('UserModel sign-out without the network', () => {
     expect(lines.filter((line) => line.includes(token))).toEqual([]);
   });
 
+  /** Starts the user model and waits until the server no longer takes any of `tokens`. */
+  async function initEnds(tokens: string[]): Promise<void> {
+    await new UserModel().init();
+    await vi.waitFor(
+      async () => {
+        for (const token of tokens) expect(await sessionValid(token)).toBe(false);
+      },
+      { timeout: 5000 },
+    );
+  }
+
   it('ends the sessions of a cut-short list of kept sign-outs, keeping aside only the cut-off one', async () => {
     // Two sessions the server still takes, as sign-outs without the network leave them.
     const tokens: string[] = [];
@@ -434,14 +445,7 @@ describe('UserModel sign-out without the network', () => {
     const fs = await fileSystem();
     await fs.writeText(await Cache.getPath(PENDING_SIGN_OUTS_KEY), cut);
 
-    const model = new UserModel();
-    await model.init();
-    await vi.waitFor(
-      async () => {
-        for (const token of tokens) expect(await sessionValid(token)).toBe(false);
-      },
-      { timeout: 5000 },
-    );
+    await initEnds(tokens);
     const dir = (await Cache.getPath(PENDING_SIGN_OUTS_KEY)).replace(/\/[^/]*$/, '');
     const aside = (await fs.list(dir)).filter((n) =>
       n.startsWith(`${PENDING_SIGN_OUTS_KEY}_unreadable_`),
@@ -464,14 +468,7 @@ describe('UserModel sign-out without the network', () => {
     // The new list already holds one of them again.
     await Cache.set(PENDING_SIGN_OUTS_KEY, [tokens[1]!]);
 
-    const model = new UserModel();
-    await model.init();
-    await vi.waitFor(
-      async () => {
-        for (const token of tokens) expect(await sessionValid(token)).toBe(false);
-      },
-      { timeout: 5000 },
-    );
+    await initEnds(tokens);
     expect(await fs.readText(await Cache.getPath(aside))).toBe('{"value":["r:cut-off-');
     await expect(Cache.get(PENDING_SIGN_OUTS_KEY)).resolves.toBeNull();
   });
