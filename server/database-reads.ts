@@ -19,6 +19,7 @@
  * null for every row without the field). The adapter gets these lists without their nulls,
  * which is the statement it meant to build.
  */
+import { isMap } from './guard';
 import type { ServerParse } from './parse';
 
 /** The adapter's reads, by name. */
@@ -41,10 +42,6 @@ function refusalOf(error: unknown): string | undefined {
 }
 
 type Json = Record<string, unknown>;
-
-function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 interface Schema {
   fields?: Record<string, { type?: string } | undefined>;

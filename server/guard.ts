@@ -116,7 +116,7 @@ function refuse(code: number, message: string, status?: number): never {
 
 type Json = Record<string, unknown>;
 
-function isMap(value: unknown): value is Json {
+export function isMap(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -676,7 +676,8 @@ function checkBody(body: Json, method: string, context: CheckContext, query: Jso
   for (const check of context.checks) check({ method, path: context.path, params });
 }
 
-function answer(res: Response, status: number, code: number, message: string): void {
+/** Answers a request in Parse Server's error form, readable by a browser. */
+export function answer(res: Response, status: number, code: number, message: string): void {
   // Parse Server's CORS headers come later in its own stack; a browser needs them to read this.
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.status(status).json({ code, error: message });

@@ -29,7 +29,8 @@
  */
 import type { NextFunction, Request, Response } from 'express';
 import { BUSY_CODE, BUSY_MESSAGE, BUSY_STATUS } from './busy';
-import type { SqlClient } from './cloud/sql';
+import { answer, isMap } from './guard';
+import type { SqlClient, SqlTask } from './cloud/sql';
 import { LOCKS, lockInTransaction, newObjectId } from './cloud/sql';
 
 const SECOND = 1000;
@@ -73,10 +74,6 @@ export function isPasswordRoute(path: string): boolean {
 
 type Payload = Record<string, unknown>;
 
-function isMap(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The object whose "username"/"email"/"password" Parse Server reads (body, or the query). */
 function payloadOf(req: Request): { payload: Payload; inQuery: boolean } {
   const body: Payload = isMap(req.body) ? req.body : {};
@@ -90,11 +87,6 @@ export interface SignInOptions {
   now: () => number;
   /** Logs one short line per refusal. */
   log: (line: string) => void;
-}
-
-function refuse(res: Response, status: number, code: number, message: string): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.status(status).json({ code, error: message });
 }
 
 /**
@@ -115,6 +107,23 @@ async function storedName(
 }
 
 /** The middleware to mount on "/parse" after the request guard, before Parse Server. */
+/** Stores one password check of `account` from `address` at `at`, `ok` once it succeeded. */
+function insertCheck(
+  t: SqlTask,
+  id: string,
+  account: string,
+  address: string,
+  at: number,
+  ok: boolean,
+): Promise<unknown> {
+  return t.none(
+    `INSERT INTO "SignIns" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm",
+       "account", "address", "at", "ok")
+     VALUES ($1, now(), now(), '{}', '{}', $2, $3, $4, $5)`,
+    [id, account, address, new Date(at), ok],
+  );
+}
+
 export function signInLimits(options: SignInOptions) {
   const L = SIGN_IN_LIMITS;
 
@@ -157,12 +166,7 @@ export function signInLimits(options: SignInOptions) {
         return { refusal: `该账号登录尝试过多，请 ${seconds} 秒后再试` };
       }
       const id = newObjectId();
-      await t.none(
-        `INSERT INTO "SignIns" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm",
-           "account", "address", "at", "ok")
-         VALUES ($1, now(), now(), '{}', '{}', $2, $3, $4, false)`,
-        [id, account, address, new Date(now)],
-      );
+      await insertCheck(t, id, account, address, now, false);
       return { id };
     });
   }
@@ -177,12 +181,7 @@ export function signInLimits(options: SignInOptions) {
         'DELETE FROM "SignIns" WHERE "account" = $1 AND "address" = $2 AND "ok" IS TRUE',
         [account, address],
       );
-      await t.none(
-        `INSERT INTO "SignIns" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm",
-           "account", "address", "at", "ok")
-         VALUES ($1, now(), now(), '{}', '{}', $2, $3, $4, true)`,
-        [newObjectId(), account, address, new Date(options.now())],
-      );
+      await insertCheck(t, newObjectId(), account, address, options.now(), true);
     });
   }
 
@@ -194,7 +193,7 @@ export function signInLimits(options: SignInOptions) {
       );
       if (inside) {
         options.log(`refused ${req.method} ${req.path}: a password check in a batch`);
-        refuse(res, 400, INVALID_JSON, '批量请求中不能登录');
+        answer(res, 400, INVALID_JSON, '批量请求中不能登录');
         return false;
       }
       return true;
@@ -219,7 +218,7 @@ export function signInLimits(options: SignInOptions) {
     const reserved = await reserve(account, address);
     if ('refusal' in reserved) {
       options.log(`refused ${req.method} ${req.path} from ${address}: ${reserved.refusal}`);
-      refuse(res, 400, EXCEEDED_QUOTA, reserved.refusal);
+      answer(res, 400, EXCEEDED_QUOTA, reserved.refusal);
       return false;
     }
     // Settled before the answer goes out, so that the client's next request sees the count.
@@ -249,7 +248,7 @@ export function signInLimits(options: SignInOptions) {
         // The count could not be read or written (most often no database connection): the
         // busy answer, which the app reads as "try again later".
         console.error(`sign-in check failed: ${(error as Error).message}`);
-        refuse(res, BUSY_STATUS, BUSY_CODE, BUSY_MESSAGE);
+        answer(res, BUSY_STATUS, BUSY_CODE, BUSY_MESSAGE);
       },
     );
   };

@@ -31,7 +31,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { ParseUser, ServerParse } from '../parse';
 import { MASTER } from '../parse';
 import type { CloudContext } from './context';
-import { takeCreation } from './limits';
+import { addressOf, takeCreation } from './limits';
 import { LOCKS, lockInTransaction, newObjectId } from './sql';
 import { defineFunction, fail } from './util';
 
@@ -81,7 +81,6 @@ interface CodeRow {
 
 export function registerSmsFunctions(Parse: ServerParse, context: CloudContext): void {
   const E = Parse.Error;
-  const addressOf = (request: { ip?: string }) => request.ip || 'unknown';
 
   defineFunction(Parse, 'requestSmsCode', async (request) => {
     const phone = normalizePhone(request.params.phoneNumber);
