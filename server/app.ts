@@ -39,12 +39,7 @@ import { requestGuard } from './guard';
 import { healthCheck } from './health';
 import { mendReads } from './database-reads';
 import { signInLimits } from './sign-in';
-import {
-  FILE_SWEEP_INTERVAL_MS,
-  ensureLimitIndexes,
-  sweepFiles,
-  type SweepResult,
-} from './cloud/limits';
+import { FILE_SWEEP_INTERVAL_MS, sweepFiles, type SweepResult } from './cloud/limits';
 import { CLASSES } from './schema';
 import { BUSY_CODE, BUSY_MESSAGE, busyAnswers, withBusyErrors } from './busy';
 
@@ -232,11 +227,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const port = await listen(httpServer, config.port);
     const url = `http://127.0.0.1:${port}/parse`;
 
-    // Only on a PostgreSQL server (see STATEMENT_TIMEOUT_MS). Parse Server hands these on to
-    // pg's pool, whose connection settings its option types do not list.
-    const connectionSettings: Record<string, unknown> = {
-      statement_timeout: statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
-    };
     const context: CloudContext = {
       config,
       smsLogPath,
@@ -252,7 +242,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
               () => false,
             )
           : Promise.resolve(false),
-      sql: () => parseServerInternals(parseServer).sql,
+      sql: () => internals.sql,
       testHooks: testHooks ?? false,
     };
     let parse: ServerParse | undefined;
@@ -272,7 +262,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           serverURL: url,
           publicServerURL: url,
           databaseURI,
-          ...(embedded ? {} : { databaseOptions: connectionSettings }),
           // fs-files-adapter resolves its folder against the working folder.
           filesAdapter: new FilesAdapter({
             filesSubDirectory: path.relative(path.resolve('files'), filesDir),
@@ -316,14 +305,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // Parse Server closes the HTTP server it is given here on shutdown.
     parseServer.server = httpServer;
     constructed = parseServer;
-    parseServerInternals(parseServer).clearSchemaCache();
+    const internals = parseServerInternals(parseServer);
+    internals.clearSchemaCache();
     // The embedded database serves one connection (its address says so too).
     const poolSize = embedded ? 1 : config.databasePoolSize;
-    parseServerInternals(parseServer).configurePool({
+    internals.configurePool({
       connectionTimeoutMillis: config.databasePoolTimeoutMs,
       ...(poolSize !== undefined ? { max: poolSize } : {}),
+      // Only on a PostgreSQL server (see STATEMENT_TIMEOUT_MS).
+      ...(embedded ? {} : { statement_timeout: statementTimeoutMs ?? STATEMENT_TIMEOUT_MS }),
     });
-    parseServerInternals(parseServer).wrapClient((client) =>
+    internals.wrapClient((client) =>
       withBusyErrors(client, () =>
         parse ? new parse.Error(BUSY_CODE, BUSY_MESSAGE) : new Error(BUSY_MESSAGE),
       ),
@@ -335,11 +327,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // the schema needs before the API is reachable from outside.
     const api = parseServer.app as express.RequestHandler;
     await applySchema(sdk, parseServer);
-    mendReads(parseServerInternals(parseServer).adapter, sdk);
-    const sql = () => parseServerInternals(parseServer).sql;
-    await ensureLimitIndexes(sql());
+    mendReads(internals.adapter, sdk);
     const clock = () => context.now();
-    const sweep = () => sweepFiles(sql(), filesDir, FILE_FIELDS, clock());
+    const sweep = () => sweepFiles(context.sql(), filesDir, FILE_FIELDS, clock());
 
     const app = express();
     app.disable('x-powered-by');
@@ -358,7 +348,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         protectedFields: { _User: PROTECTED_USER_FIELDS },
       }),
       signInLimits({
-        sql,
+        sql: context.sql,
         now: clock,
         log: (line) => (logger ? logger.warn(line) : console.warn(line)),
       }),

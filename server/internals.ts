@@ -53,11 +53,16 @@ export interface ParseServerInternals {
    */
   wrapClient(wrap: (client: SqlClient) => SqlClient): void;
   /**
-   * Sets options of the client's connection pool (`max`, `connectionTimeoutMillis`):
+   * Sets options of the client's connection pool (`max`, `connectionTimeoutMillis`, and
+   * `statement_timeout`, which each new connection sets):
    * Parse Server passes PostgreSQL's pool options on, but its check of its own options logs
    * them as unknown.
    */
-  configurePool(options: { max?: number; connectionTimeoutMillis?: number }): void;
+  configurePool(options: {
+    max?: number;
+    connectionTimeoutMillis?: number;
+    statement_timeout?: number;
+  }): void;
 
   sql: SqlClient;
   /** The storage adapter itself. */

@@ -321,12 +321,14 @@ export const CLASSES: ClassSpec[] = [
     className: 'Creations',
     fields: { kind: str, address: str, account: str, at: date },
     permissions: serverOnly,
+    indexes: [['kind', 'address', 'at'], ['kind', 'account', 'at'], ['at']],
   },
   {
     /** Password checks per account name and address (see sign-in.ts). */
     className: 'SignIns',
     fields: { account: str, address: str, at: date, ok: bool },
     permissions: serverOnly,
+    indexes: [['account', 'address', 'at'], ['at']],
   },
   {
     className: 'PlayHistories',

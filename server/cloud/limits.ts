@@ -72,20 +72,9 @@ const LONGEST_WINDOW_MS = Math.max(...Object.values(CREATION_LIMITS).map((l) => 
 export const FILE_GRACE_MS = 24 * HOUR;
 export const FILE_SWEEP_INTERVAL_MS = HOUR;
 
-/** The indexes of the limit queries (the tables grow with use). */
-export async function ensureLimitIndexes(sql: SqlClient): Promise<void> {
-  await sql.none(
-    'CREATE INDEX IF NOT EXISTS "Creations_kind_address_at" ON "Creations" ("kind", "address", "at")',
-  );
-  await sql.none(
-    'CREATE INDEX IF NOT EXISTS "Creations_kind_account_at" ON "Creations" ("kind", "account", "at")',
-  );
-  await sql.none('CREATE INDEX IF NOT EXISTS "Creations_at" ON "Creations" ("at")');
-}
-
 export interface Creator {
-  /** The client address of the request. */
-  address: string | undefined;
+  /** The client address of the request (`addressOf`). */
+  address: string;
   /** The account it counts against, if any. */
   account?: string;
 }
@@ -106,7 +95,7 @@ export async function takeCreation(
   creator: Creator,
 ): Promise<void> {
   const limit = CREATION_LIMITS[kind];
-  const address = creator.address || 'unknown';
+  const { address } = creator;
   const account = limit.perAccount === undefined ? undefined : creator.account;
   await context.sql().tx(async (t) => {
     await lockInTransaction(t, LOCKS.creationAddress, `${kind}:${address}`);
