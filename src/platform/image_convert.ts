@@ -12,7 +12,7 @@
  * then judges it, and the screens revert and report a refusal.
  */
 import { base64ToBytes } from '../utils/base64';
-import { readAsBase64, type PickedImage } from './image_picker';
+import { readAsBase64, safeImageName, type PickedImage } from './image_picker';
 
 /** The server's limit of one uploaded file. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -21,13 +21,6 @@ export const MAX_SIDE = 4096;
 const JPEG_QUALITY = 0.9;
 /** How much smaller each further try is drawn when a JPEG is still too large. */
 const SHRINK = 0.7;
-
-/** The picture's name with ".jpg" in place of its extension. */
-export function jpegName(name: string): string {
-  const dot = name.lastIndexOf('.');
-  const base = dot > 0 ? name.slice(0, dot) : name;
-  return `${base || 'image'}.jpg`;
-}
 
 function drawJpeg(bitmap: ImageBitmap, width: number, height: number): Promise<Blob | null> {
   const canvas = document.createElement('canvas');
@@ -67,7 +60,7 @@ export async function toUploadableJpeg(
       if (!jpeg) return picked;
       if (jpeg.size <= maxBytes || (width === 1 && height === 1)) {
         return {
-          name: jpegName(picked.name),
+          name: safeImageName(picked.name, 'image/jpeg'),
           mimeType: 'image/jpeg',
           base64: await readAsBase64(jpeg),
         };
