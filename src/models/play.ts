@@ -682,13 +682,12 @@ export class PlayModel extends ChangeNotifier {
     const controller = this._videoController;
     if (!controller || controller !== this.localVideo) return;
     const { errorDescription, duration, position } = controller.value;
-    const endAt = this.endAt;
-    const endedEarly =
-      duration !== null &&
-      position >= duration &&
-      endAt !== null &&
-      endAt + FOREGROUND_WINDOW_MS < duration;
-    if (errorDescription === null && !endedEarly) return;
+    if (errorDescription === null) {
+      // The line's end is read only once the media has ended, not at every time update.
+      if (duration === null || position < duration) return;
+      const endAt = this.endAt;
+      if (endAt === null || endAt + FOREGROUND_WINDOW_MS >= duration) return;
+    }
     this.localVideo = null;
     this.replaceLocalCopy(controller).catch(logFailure('改为在线播放'));
   }
