@@ -29,6 +29,7 @@ import { ParseServer, FileSystemAdapter } from 'parse-server';
 import { LOCAL_HOST, loadConfig, refuseDefaultSecrets, type ServerConfig } from './config';
 import { startEmbeddedDatabase, type EmbeddedDatabase } from './embedded-db';
 import { parseServerInternals } from './internals';
+import { PROTECTED_ACCOUNT_FIELDS } from '../src/utils/account_fields';
 import { applySchema } from './schema';
 import { registerCloud, type CloudContext } from './cloud';
 import { createSmsSender } from './cloud/sms-sender';
@@ -181,18 +182,6 @@ function anyCase(text: string): string {
     .join('');
 }
 
-/** The account fields that nobody but the account itself reads. */
-const PROTECTED_USER_FIELDS = [
-  'username',
-  'email',
-  'emailVerified',
-  'mobilePhoneNumber',
-  'installationId',
-  'sex',
-  'birthdate',
-  'authData',
-];
-
 /** Largest request body, for Parse Server and for the guard in front of it. */
 const MAX_BODY_SIZE = `${Math.ceil(MAX_REQUEST_BYTES / (1024 * 1024))}mb`;
 
@@ -286,7 +275,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           // Parse errors go to `refusalHandler`, which logs them in one line.
           enableExpressErrorHandler: true,
           enableAnonymousUsers: false,
-          protectedFields: { _User: { '*': PROTECTED_USER_FIELDS } },
+          protectedFields: { _User: { '*': [...PROTECTED_ACCOUNT_FIELDS] } },
           maxUploadSize: MAX_BODY_SIZE,
           fileUpload: {
             enableForPublic: true,
@@ -345,7 +334,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       requestGuard({
         maxBodySize: MAX_BODY_SIZE,
         serverURL: url,
-        protectedFields: { _User: PROTECTED_USER_FIELDS },
+        protectedFields: { _User: [...PROTECTED_ACCOUNT_FIELDS] },
       }),
       signInLimits({
         sql: context.sql,

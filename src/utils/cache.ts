@@ -26,6 +26,7 @@
  */
 import { Parse } from '../platform/backend';
 import { fileSystem, getDocumentsDirectory, joinPath } from '../platform/files';
+import { PROTECTED_ACCOUNT_FIELDS } from './account_fields';
 
 export const CACHE_DIR = 'cache';
 
@@ -165,18 +166,12 @@ const USER_CLASS = '_User';
  * The fields of an account record that only its owner sees: an entry is shared by every
  * account on the device, and the browser client shares the signed-in account's state with
  * every copy of it (an owner, an included record), so these never go into an entry, nor come
- * out of one written before. The session token is among them.
+ * out of one written before: those the server protects, the session token, the password and
+ * the ACL.
  */
 const PRIVATE_ACCOUNT_FIELDS: ReadonlySet<string> = new Set([
+  ...PROTECTED_ACCOUNT_FIELDS,
   'sessionToken',
-  'username',
-  'email',
-  'emailVerified',
-  'mobilePhoneNumber',
-  'installationId',
-  'sex',
-  'birthdate',
-  'authData',
   'password',
   'ACL',
 ]);
